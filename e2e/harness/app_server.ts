@@ -1,0 +1,75 @@
+/** Serves a built app on 127.0.0.1, with the station file a test chooses in place of the packaged one. */
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+};
+
+export interface AppServerOptions {
+  /** The built app's folder. */
+  root: string;
+  /** Station file content served at assets/json/config.json; the built one when absent. */
+  stationFile?: unknown;
+  /** Extra headers for every response, such as a Content-Security-Policy. */
+  headers?: Record<string, string>;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export function listen(server: Server, port = 0): Promise<RunningServer> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      const { port: boundPort } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${boundPort}`,
+        port: boundPort,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+export function startAppServer(options: AppServerOptions): Promise<RunningServer> {
+  const server = createServer(async (request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const relative = normalize(path === '/' ? '/index.html' : path).replace(/^(\.\.[/\\])+/, '');
+    for (const [name, value] of Object.entries(options.headers ?? {})) response.setHeader(name, value);
+    if (relative === '/assets/json/config.json' && options.stationFile !== undefined) {
+      response.setHeader('Content-Type', 'application/json');
+      response.end(
+        typeof options.stationFile === 'string' ? options.stationFile : JSON.stringify(options.stationFile),
+      );
+      return;
+    }
+    try {
+      const body = await readFile(join(options.root, relative));
+      response.setHeader('Content-Type', contentTypes[extname(relative)] ?? 'application/octet-stream');
+      response.end(body);
+    } catch {
+      response.statusCode = 404;
+      response.end('not found');
+    }
+  });
+  return listen(server);
+}

@@ -1,0 +1,60 @@
+// One linter for the whole tree; the import zones keep the layers one-way:
+// screens and widgets -> controllers -> services -> helpers and models -> platform.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importPlugin from 'eslint-plugin-import';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const app = './src/app';
+const layerZones = [
+  { target: './src/platform', from: app, message: 'platform code must not import the app' },
+  {
+    target: [`${app}/helpers`, `${app}/models`],
+    from: [`${app}/services`, `${app}/views`, `${app}/routes`],
+    message: 'helpers and models sit below services and views',
+  },
+  {
+    target: `${app}/services`,
+    from: [`${app}/views`, `${app}/routes`],
+    message: 'services sit below the views',
+  },
+  {
+    target: `${app}/views/controllers`,
+    from: [`${app}/views/screens`, `${app}/views/widgets`, `${app}/routes`],
+    message: 'controllers sit below screens and widgets',
+  },
+  { target: `${app}/views/widgets`, from: `${app}/views/screens`, message: 'widgets sit below screens' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'test-results', 'bench-results', 'dev-dist', '.tmp'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { import: importPlugin, 'react-hooks': reactHooks },
+    settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-globals': ['error', 'localStorage', 'navigator', 'fetch'],
+    },
+  },
+  {
+    // Only the platform layer, the tests and the tooling talk to browser and Node APIs directly.
+    files: [
+      'src/platform/**',
+      'test/**',
+      'e2e/**',
+      'scripts/**',
+      'demo/**',
+      'build/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+);

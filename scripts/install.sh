@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need: npm packages from the lock file and, when run as root,
+# the Debian packages the browser tests use (chromium, icecast2, ffmpeg, nginx).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+want_debian="${1:-}"
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages from the lock file..."
+  npm ci --no-audit --no-fund
+fi
+
+if [ "$want_debian" = "--with-test-servers" ]; then
+  missing=()
+  command -v chromium >/dev/null 2>&1 || [ -n "${ORVANE_CHROMIUM:-}" ] || missing+=(chromium)
+  [ -x /usr/bin/icecast2 ] || missing+=(icecast2)
+  command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+  [ -x /usr/sbin/nginx ] || missing+=(nginx)
+  if [ ${#missing[@]} -gt 0 ]; then
+    if [ "$(id -u)" -eq 0 ]; then
+      echo "Installing Debian packages: ${missing[*]}"
+      apt-get update -qq
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    else
+      echo "Missing Debian packages: ${missing[*]}. Install them with: sudo apt-get install ${missing[*]}" >&2
+      exit 1
+    fi
+  fi
+fi

@@ -1,0 +1,72 @@
+/** One configured station, as the packaged station file lists it. */
+import { RadioStationFields } from './radio_station_fields';
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'string') return `the string ${JSON.stringify(value)}`;
+  if (typeof value === 'object') return 'an object';
+  return `the ${typeof value} ${String(value)}`;
+}
+
+/** A station file fault, named by where it is: `streams[2].metadata: expected a boolean, got ...`. */
+export class StationFileError extends TypeError {
+  constructor(
+    readonly place: string,
+    readonly fault: string,
+  ) {
+    super(place ? `${place}: ${fault}` : fault);
+    this.name = 'StationFileError';
+  }
+
+  /** The same fault with an outer place in front, for example the file name. */
+  within(outer: string): StationFileError {
+    return new StationFileError(this.place ? `${outer}: ${this.place}` : outer, this.fault);
+  }
+}
+
+export function expectType(place: string, value: unknown, type: 'string' | 'boolean'): void {
+  if (typeof value !== type) {
+    throw new StationFileError(place, `expected a ${type}, got ${describe(value)}`);
+  }
+}
+
+export function expectObject(place: string, value: unknown): asserts value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new StationFileError(place, `expected an object, got ${describe(value)}`);
+  }
+}
+
+export function expectArray(place: string, value: unknown): asserts value is unknown[] {
+  if (!Array.isArray(value)) throw new StationFileError(place, `expected an array, got ${describe(value)}`);
+}
+
+export class RadioStation {
+  constructor(
+    readonly name: string,
+    readonly metadata: boolean,
+    readonly url: string,
+    readonly image: string,
+    readonly albumart: boolean,
+  ) {}
+
+  /** Reads name, metadata, url, image and albumart in that order; throws at the first bad key. */
+  static fromJson(json: Record<string, unknown>, place = ''): RadioStation {
+    const read = (key: string, type: 'string' | 'boolean') => {
+      const value = json[key];
+      expectType(place ? `${place}.${key}` : key, value, type);
+      return value;
+    };
+    const name = read(RadioStationFields.name, 'string') as string;
+    const metadata = read(RadioStationFields.metadata, 'boolean') as boolean;
+    const url = read(RadioStationFields.url, 'string') as string;
+    const image = read(RadioStationFields.image, 'string') as string;
+    const albumart = read(RadioStationFields.albumart, 'boolean') as boolean;
+    return new RadioStation(name, metadata, url, image, albumart);
+  }
+
+  toString(): string {
+    return [this.name, this.image, this.url, this.metadata, this.albumart].join(' | ');
+  }
+}

@@ -1,0 +1,29 @@
+/** The route table: every page of the app is built here. */
+import type { ReactElement } from 'react';
+import { registry } from '../../platform/service_registry';
+import type { Equalizer } from '../../platform/stream_player/equalizer';
+import { NowPlayingController } from '../views/controllers/now_playing_controller';
+import { Splash } from '../views/screens/splash';
+import { FallbackPage } from './fallback_page';
+
+export interface RouteRequest {
+  readonly name?: string;
+  readonly arguments?: Readonly<Record<string, unknown>>;
+}
+
+export interface PageRoute {
+  readonly build: () => ReactElement;
+}
+
+export class AppRouter {
+  static generateRoute(request: RouteRequest): PageRoute {
+    if (request.name === '/') {
+      return { build: () => <Splash controller={registry.find(NowPlayingController)} /> };
+    }
+    if (request.name === '/eq') {
+      const equalizer = request.arguments?.['eq'] as Equalizer | undefined;
+      if (equalizer) return { build: () => <FallbackPage name="/eq" /> };
+    }
+    return { build: () => <FallbackPage name={request.name ?? ''} /> };
+  }
+}

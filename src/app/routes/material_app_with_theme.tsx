@@ -1,0 +1,21 @@
+/** The app root: document settings, the dark theme and the route the URL asks for. */
+import { useEffect, useState } from 'react';
+import { showApp } from '../../platform/app_host';
+import { currentRouteName, onRouteNameChange } from '../../platform/navigation/route_location';
+import { AppColors } from '../helpers/app_colors';
+import { AppRouter } from './app_router';
+import '../helpers/theme.css';
+
+export function MaterialAppWithTheme() {
+  const [routeName, setRouteName] = useState(currentRouteName);
+  useEffect(() => onRouteNameChange(setRouteName), []);
+  return <div className="app-root">{AppRouter.generateRoute({ name: routeName }).build()}</div>;
+}
+
+export function showMaterialAppWithTheme(): void {
+  showApp(<MaterialAppWithTheme />, {
+    title: 'appName',
+    themeColor: AppColors.thisAppPrimary,
+    locale: 'en-US',
+  });
+}

@@ -1,0 +1,75 @@
+/** What the app needs of a stream player; the browser implementation lives beside it. */
+import type { Observable } from 'rxjs';
+import type { Equalizer } from './equalizer';
+
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+export type LoopMode = 'off' | 'one' | 'all';
+
+export interface PlaybackEvent {
+  readonly processingState: ProcessingState;
+  /** Milliseconds of audio played since the load. */
+  readonly updatePosition: number;
+  /** Milliseconds of audio buffered since the load. */
+  readonly bufferedPosition: number;
+  /** Index of the loaded entry; the player loads one entry at a time, so 0 once something is loaded. */
+  readonly currentIndex: number | undefined;
+}
+
+export interface IcyMetadataInfo {
+  readonly title?: string;
+  readonly url?: string;
+}
+
+export interface IcyMetadataHeaders {
+  readonly bitrate?: number;
+  readonly genre?: string;
+  readonly name?: string;
+  readonly metadataInterval?: number;
+  readonly url?: string;
+  readonly isPublic?: boolean;
+}
+
+export interface IcyMetadata {
+  readonly info?: IcyMetadataInfo;
+  readonly headers?: IcyMetadataHeaders;
+}
+
+/** The effects the player applies to its output, in order. */
+export interface AudioPipeline {
+  readonly effects: readonly Equalizer[];
+}
+
+export interface StreamPlayer {
+  /** Replays the latest event; never errors and never completes. */
+  readonly playbackEventStream: Observable<PlaybackEvent>;
+  readonly playbackEvent: PlaybackEvent;
+  /** Failures while playing: a dropped connection, a stream that ended, a decode error. */
+  readonly errorStream: Observable<Error>;
+  /** Replays the latest value; `undefined` while the stream carries no metadata. */
+  readonly icyMetadataStream: Observable<IcyMetadata | undefined>;
+  readonly icyMetadata: IcyMetadata | undefined;
+  /** Replays the latest value, 0..1. */
+  readonly volumeStream: Observable<number>;
+  readonly volume: number;
+  /** Replays the latest value. */
+  readonly playingStream: Observable<boolean>;
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+  /** Milliseconds. */
+  readonly position: number;
+  /** Milliseconds. */
+  readonly bufferedPosition: number;
+  readonly speed: number;
+  readonly currentIndex: number | undefined;
+  readonly loopMode: LoopMode;
+  readonly shuffleModeEnabled: boolean;
+
+  /** Loads a stream; resolves once it is ready to play, rejects on failure or when a newer load supersedes it. */
+  setUrl(url: string): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+}
+
+export type StreamPlayerFactory = (pipeline: AudioPipeline) => StreamPlayer;
