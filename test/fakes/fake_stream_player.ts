@@ -8,6 +8,7 @@ import type {
   ProcessingState,
   StreamPlayer,
 } from '../../src/platform/stream_player/stream_player';
+import { LoadSupersededError } from '../../src/platform/stream_player/stream_player';
 
 interface PendingLoad {
   url: string;
@@ -78,7 +79,7 @@ export class FakeStreamPlayer implements StreamPlayer {
   setUrl(url: string): Promise<void> {
     this.calls.push(`setUrl ${url}`);
     this.loadedUrls.push(url);
-    for (const load of this.pendingLoads) load.reject(new Error(`superseded by ${url}`));
+    for (const load of this.pendingLoads) load.reject(new LoadSupersededError(load.url));
     this.emitState('loading');
     return new Promise<void>((resolve, reject) => {
       this.pendingLoads = [{ url, resolve, reject }];

@@ -73,3 +73,19 @@ export interface StreamPlayer {
 }
 
 export type StreamPlayerFactory = (pipeline: AudioPipeline) => StreamPlayer;
+
+/** `setUrl` rejects with this when a newer load or a stop replaced it: not a failure of the stream. */
+export class LoadSupersededError extends Error {
+  constructor(url: string) {
+    super(`load of ${url} was superseded`);
+    this.name = 'LoadSupersededError';
+  }
+}
+
+/** A live stream that ends has failed: the server closed it or went away. */
+export class StreamEndedError extends Error {
+  constructor(url: string) {
+    super(`the stream ${url} ended`);
+    this.name = 'StreamEndedError';
+  }
+}
