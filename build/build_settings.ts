@@ -14,6 +14,10 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     packageName: env.ORVANE_PACKAGE_NAME ?? file.packageName,
     storeUrl: env.ORVANE_STORE_URL ?? file.storeUrl,
     catalogueSearchUrl: env.ORVANE_CATALOGUE_URL ?? file.catalogueSearchUrl,
+    // A catalogue named by the variable serves its own artwork (the stand-ins do).
+    catalogueArtworkOrigins: env.ORVANE_CATALOGUE_URL
+      ? [new URL(env.ORVANE_CATALOGUE_URL).origin]
+      : file.catalogueArtworkOrigins,
   };
 }
 

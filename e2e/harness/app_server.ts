@@ -3,6 +3,10 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { contentSecurityPolicy } from '../../build/content_security_policy';
+import { withPolicy } from '../../build/csp_plugin';
+import { readBuildSettings } from '../../build/build_settings';
+import { parseStationFile } from '../../src/app/models/station_file';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,8 +26,10 @@ export interface AppServerOptions {
   root: string;
   /** Station file content served at assets/json/config.json; the built one when absent. */
   stationFile?: unknown;
-  /** Extra headers for every response, such as a Content-Security-Policy. */
+  /** Extra headers for every response. */
   headers?: Record<string, string>;
+  /** The catalogue the build points at; with `stationFile`, the page's policy is made for both. */
+  catalogueUrl?: string;
 }
 
 export interface RunningServer {
@@ -50,6 +56,22 @@ export function listen(server: Server, port = 0): Promise<RunningServer> {
   });
 }
 
+/** The policy the build would have written for this test's station file and catalogue. */
+function policyFor(options: AppServerOptions): string {
+  const text =
+    typeof options.stationFile === 'string' ? options.stationFile : JSON.stringify(options.stationFile);
+  let stations: ReturnType<typeof parseStationFile> = [];
+  try {
+    stations = parseStationFile(text);
+  } catch {
+    // A test of a broken station file: the app itself reports it; the policy then allows no station origin.
+  }
+  const settings = readBuildSettings(
+    options.catalogueUrl ? { ...process.env, ORVANE_CATALOGUE_URL: options.catalogueUrl } : process.env,
+  );
+  return contentSecurityPolicy(stations, settings);
+}
+
 export function startAppServer(options: AppServerOptions): Promise<RunningServer> {
   const server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -64,6 +86,11 @@ export function startAppServer(options: AppServerOptions): Promise<RunningServer
     }
     try {
       const body = await readFile(join(options.root, relative));
+      if (relative === '/index.html' && options.stationFile !== undefined) {
+        response.setHeader('Content-Type', contentTypes['.html']);
+        response.end(withPolicy(body.toString('utf8'), policyFor(options)));
+        return;
+      }
       response.setHeader('Content-Type', contentTypes[extname(relative)] ?? 'application/octet-stream');
       response.end(body);
     } catch {

@@ -7,6 +7,8 @@ export interface BuildSettings {
   storeUrl: string;
   /** Scheme and host of the music-catalogue search service. */
   catalogueSearchUrl: string;
+  /** Origins the catalogue's artwork addresses point at; the page may load images only from these. */
+  catalogueArtworkOrigins: string[];
   /** Link targets of the settings page. */
   links: {
     email: string;
