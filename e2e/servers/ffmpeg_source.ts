@@ -1,0 +1,173 @@
+/** Feeds an Icecast mount from Debian's ffmpeg as a real source client, and brings it back whenever it drops. */
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { normaliseMount, type IcecastServer } from './icecast_server';
+import { makeLabFolder, removeLabFolder } from './lab_folder';
+import { ManagedProcess } from './managed_process';
+import { delay } from './wait_until';
+
+export const ffmpegBinary = '/usr/bin/ffmpeg';
+
+const run = promisify(execFile);
+
+export type SourceCodec = 'mp3' | 'aac';
+
+export interface FfmpegSourceOptions {
+  /** Mount to feed, such as /one.mp3. */
+  mount: string;
+  /** Default: aac for mounts ending in .aac, otherwise mp3. */
+  codec?: SourceCodec;
+  /** Audio file to loop; default a generated tone at {@link frequencyHz}. */
+  input?: string;
+  /** Pitch of the generated tone, so tests can tell stations apart. Default 440. */
+  frequencyHz?: number;
+  /** Title set through the admin URL once the mount is live (and again after each reconnect). */
+  title?: string;
+  /** Pause before ffmpeg is started again after it exited. Default 250 ms. */
+  reconnectDelayMs?: number;
+}
+
+export class FfmpegSource {
+  readonly mount: string;
+  readonly codec: SourceCodec;
+  readonly folder: string;
+  private current: ManagedProcess | undefined;
+  private closed = false;
+  private supervisor: Promise<void> | undefined;
+  private startCount = 0;
+  private lastStartedAt = 0;
+
+  private constructor(
+    private readonly icecast: IcecastServer,
+    private readonly options: FfmpegSourceOptions,
+  ) {
+    this.mount = normaliseMount(options.mount);
+    this.codec = options.codec ?? (this.mount.endsWith('.aac') ? 'aac' : 'mp3');
+    this.folder = makeLabFolder('ffmpeg');
+  }
+
+  /** Generates the input, starts ffmpeg and resolves once the mount is live (and titled, when a title is given). */
+  static async start(icecast: IcecastServer, options: FfmpegSourceOptions): Promise<FfmpegSource> {
+    const source = new FfmpegSource(icecast, options);
+    try {
+      const input = options.input ?? (await source.generateTone());
+      source.supervisor = source.supervise(input);
+      await icecast.waitForMount(source.mount);
+      await source.applyTitle();
+      return source;
+    } catch (error) {
+      await source.close();
+      throw error;
+    }
+  }
+
+  /** How many times ffmpeg has been started; goes up after each reconnect. */
+  get starts(): number {
+    return this.startCount;
+  }
+
+  /** When the running ffmpeg was started (ms since the epoch). */
+  get startedAt(): number {
+    return this.lastStartedAt;
+  }
+
+  get pid(): number | undefined {
+    return this.current?.isRunning ? this.current.pid : undefined;
+  }
+
+  /** Changes the mount's title; it is re-applied after each reconnect. */
+  setTitle(title: string): Promise<void> {
+    return this.icecast.setTitle(this.mount, title);
+  }
+
+  /** Stops ffmpeg for good and removes its folder. Safe to call more than once. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.current?.stop();
+    await this.supervisor;
+    removeLabFolder(this.folder);
+  }
+
+  private async supervise(input: string): Promise<void> {
+    const reconnectDelay = this.options.reconnectDelayMs ?? 250;
+    while (!this.closed) {
+      const child = await ManagedProcess.start({
+        command: ffmpegBinary,
+        args: this.ffmpegArgs(input),
+        logFile: join(this.folder, 'ffmpeg.log'),
+        stopGraceMs: 2000,
+      });
+      this.current = child;
+      this.startCount++;
+      this.lastStartedAt = Date.now();
+      if (this.startCount > 1) void this.reapplyTitleWhenLive(child);
+      await child.exited;
+      if (this.closed) break;
+      // ffmpeg exits when Icecast goes away or refuses it; try again shortly until closed.
+      await delay(reconnectDelay);
+    }
+  }
+
+  private async reapplyTitleWhenLive(child: ManagedProcess): Promise<void> {
+    try {
+      await this.icecast.waitForMount(this.mount, 30_000);
+      if (child.isRunning && !this.closed) await this.applyTitle();
+    } catch {
+      // The server went away again; the next start tries again.
+    }
+  }
+
+  private async applyTitle(): Promise<void> {
+    // The latest title wins, whether it was set here or on the server directly.
+    const title = this.icecast.lastTitle(this.mount) ?? this.options.title;
+    if (title !== undefined) await this.icecast.setTitle(this.mount, title);
+  }
+
+  private ffmpegArgs(input: string): string[] {
+    const encoder =
+      this.codec === 'aac'
+        ? ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts', '-content_type', 'audio/aac']
+        : ['-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', '-content_type', 'audio/mpeg'];
+    const target = `icecast://source:${this.icecast.sourcePassword}@127.0.0.1:${this.icecast.port}${this.mount}`;
+    return [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'warning',
+      '-re',
+      '-stream_loop',
+      '-1',
+      '-i',
+      input,
+      ...encoder,
+      target,
+    ];
+  }
+
+  /** A short music-like loop: a tone that beeps at twice its pitch, over soft pink noise. */
+  private async generateTone(): Promise<string> {
+    const file = join(this.folder, 'loop.wav');
+    const frequency = this.options.frequencyHz ?? 440;
+    await run(ffmpegBinary, [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${frequency}:beep_factor=2:sample_rate=44100:duration=8`,
+      '-f',
+      'lavfi',
+      '-i',
+      'anoisesrc=color=pink:amplitude=0.02:sample_rate=44100:duration=8',
+      '-filter_complex',
+      '[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo',
+      '-y',
+      file,
+    ]);
+    return file;
+  }
+}
