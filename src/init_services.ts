@@ -15,5 +15,5 @@ export async function initServices(
   target.put(AppPreferences, preferences);
   target.put(GlobalSettingsController, new GlobalSettingsController());
   target.put(NowPlayingController, new NowPlayingController());
-  target.put(SleepTimerController, new SleepTimerController());
+  target.put(SleepTimerController, new SleepTimerController(target));
 }
