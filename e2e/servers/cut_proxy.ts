@@ -1,0 +1,198 @@
+/** A TCP proxy of ours on 127.0.0.1 that can cut, stall or refuse connections on command, to play network dropouts. */
+import { createServer, connect, type Server, type Socket } from 'node:net';
+
+export interface CutProxyOptions {
+  /** Port on 127.0.0.1 to forward to. */
+  targetPort: number;
+  /** Port to listen on; a free one when absent. */
+  port?: number;
+}
+
+/** One client connection and its connection to the target. */
+class ProxiedConnection {
+  private stalled = false;
+
+  constructor(
+    readonly client: Socket,
+    readonly upstream: Socket,
+    private readonly onClosed: (connection: ProxiedConnection) => void,
+  ) {
+    this.forward(client, upstream);
+    this.forward(upstream, client);
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      client.destroy();
+      upstream.destroy();
+      this.onClosed(this);
+    };
+    client.once('close', close);
+    upstream.once('close', close);
+    client.on('error', close);
+    upstream.on('error', close);
+  }
+
+  /** Destroys both sides; with `reset`, the client gets a TCP RST (a network error), otherwise a FIN. */
+  cut(reset: boolean): void {
+    for (const socket of [this.client, this.upstream]) {
+      try {
+        if (reset) socket.resetAndDestroy();
+        else socket.destroy();
+      } catch {
+        // A socket still connecting cannot be reset; destroying it is the same cut.
+        socket.destroy();
+      }
+    }
+  }
+
+  stall(): void {
+    this.stalled = true;
+    this.client.pause();
+    this.upstream.pause();
+  }
+
+  resume(): void {
+    this.stalled = false;
+    this.client.resume();
+    this.upstream.resume();
+  }
+
+  // Forwarding by hand, not with pipe(): pipe() resumes a source on 'drain' and would undo a stall.
+  private forward(from: Socket, to: Socket): void {
+    from.on('data', (chunk: Buffer) => {
+      if (!to.write(chunk)) from.pause();
+    });
+    to.on('drain', () => {
+      if (!this.stalled) from.resume();
+    });
+    from.on('end', () => to.end());
+  }
+}
+
+export class CutProxy {
+  private server: Server;
+  private readonly connections = new Set<ProxiedConnection>();
+  private stalled = false;
+  private refusing = false;
+  private accepted = 0;
+  private closed = false;
+  private reacceptTimer: NodeJS.Timeout | undefined;
+  private constructor(
+    readonly port: number,
+    private readonly options: CutProxyOptions,
+    server: Server,
+  ) {
+    this.server = server;
+  }
+
+  static async start(options: CutProxyOptions): Promise<CutProxy> {
+    const holder: { proxy?: CutProxy } = {};
+    const server = CutProxy.createListener((socket) => holder.proxy?.accept(socket));
+    const port = await CutProxy.listen(server, options.port ?? 0);
+    holder.proxy = new CutProxy(port, options, server);
+    return holder.proxy;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Connections open right now. */
+  get openConnections(): number {
+    return this.connections.size;
+  }
+
+  /** Connections accepted since start. */
+  get totalConnections(): number {
+    return this.accepted;
+  }
+
+  get isRefusing(): boolean {
+    return this.refusing;
+  }
+
+  mountUrl(mount: string): string {
+    return `${this.url}${mount.startsWith('/') ? mount : `/${mount}`}`;
+  }
+
+  /**
+   * Ends every open connection at once, mid-stream. By default with a TCP reset, which a browser reports
+   * as a network error; `{ reset: false }` closes them with a FIN instead. New connections still work.
+   */
+  cutAll(options: { reset?: boolean } = {}): number {
+    const count = this.connections.size;
+    for (const connection of [...this.connections]) connection.cut(options.reset ?? true);
+    return count;
+  }
+
+  /** Stops forwarding in both directions on open and new connections, without closing them. */
+  stall(): void {
+    this.stalled = true;
+    for (const connection of this.connections) connection.stall();
+  }
+
+  /** Forwards again what stall() held back. */
+  resume(): void {
+    this.stalled = false;
+    for (const connection of this.connections) connection.resume();
+  }
+
+  /**
+   * Stops listening, so new connections are refused (ECONNREFUSED) while open ones go on; after `forMs`
+   * (when given) it listens again on the same port.
+   */
+  async refuse(forMs?: number): Promise<void> {
+    if (this.closed || this.refusing) return;
+    this.refusing = true;
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    if (forMs !== undefined) {
+      this.reacceptTimer = setTimeout(() => void this.acceptAgain(), forMs);
+    }
+  }
+
+  /** Listens again on the same port after refuse(). */
+  async acceptAgain(): Promise<void> {
+    clearTimeout(this.reacceptTimer);
+    this.reacceptTimer = undefined;
+    if (this.closed || !this.refusing) return;
+    const server = CutProxy.createListener((socket) => this.accept(socket));
+    await CutProxy.listen(server, this.port);
+    this.server = server;
+    this.refusing = false;
+  }
+
+  /** Stops listening and cuts every connection. Safe to call more than once. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.reacceptTimer);
+    this.cutAll({ reset: false });
+    if (!this.refusing) await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private accept(client: Socket): void {
+    this.accepted++;
+    const upstream = connect({ host: '127.0.0.1', port: this.options.targetPort });
+    client.setNoDelay(true);
+    upstream.setNoDelay(true);
+    const connection = new ProxiedConnection(client, upstream, (done) => this.connections.delete(done));
+    this.connections.add(connection);
+    if (this.stalled) connection.stall();
+  }
+
+  private static createListener(onSocket: (socket: Socket) => void): Server {
+    return createServer({ pauseOnConnect: false }, onSocket);
+  }
+
+  private static listen(server: Server, port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        const address = server.address();
+        resolve(typeof address === 'object' && address ? address.port : port);
+      });
+    });
+  }
+}
