@@ -1,0 +1,51 @@
+/** Starts the media-session service: builds the app's one audio handler and binds it to the platform. */
+import type { BaseAudioHandler } from './base_audio_handler';
+import { bindMediaSession } from './media_session_binding';
+
+/**
+ * How the service presents itself. The browser uses none of the notification settings (its media
+ * notification is the platform's own), but they are kept so that a native host can apply them.
+ */
+export interface AudioServiceConfig {
+  readonly resumeOnNotificationClick: boolean;
+  /** Absent: the service's own default. */
+  readonly notificationChannelId?: string;
+  readonly notificationChannelName: string;
+  /** Absent: the service's own default. */
+  readonly notificationChannelDescription?: string;
+  /** CSS colour; absent: the platform's. */
+  readonly notificationColor?: string;
+  /** Icon resource name, such as "drawable/ic_radio". */
+  readonly notificationIcon: string;
+  readonly showNotificationBadge: boolean;
+  readonly notificationClickOpensApp: boolean;
+  readonly notificationOngoing: boolean;
+  readonly leaveForegroundOnPause: boolean;
+  /** Absent: artwork is used at its own size. */
+  readonly artworkDownscaleSize?: { readonly width: number; readonly height: number };
+  readonly fastForwardIntervalMs: number;
+  readonly rewindIntervalMs: number;
+  readonly preloadArtwork: boolean;
+  readonly browsableRootExtras?: Readonly<Record<string, unknown>>;
+}
+
+export type MediaSessionBinder = (handler: BaseAudioHandler) => void;
+
+let startedConfig: AudioServiceConfig | undefined;
+
+/** Calls `builder` once, binds the handler it returns to the platform's media session, and answers with it. */
+export async function startAudioService<T extends BaseAudioHandler>(
+  builder: () => T,
+  config: AudioServiceConfig,
+  bind: MediaSessionBinder = (handler) => bindMediaSession(handler),
+): Promise<T> {
+  const handler = builder();
+  bind(handler);
+  startedConfig = config;
+  return handler;
+}
+
+/** The configuration of the last start; a native host reads it to set up its notification. */
+export function audioServiceConfig(): AudioServiceConfig | undefined {
+  return startedConfig;
+}

@@ -1,0 +1,26 @@
+/** A media session that records what the page gave it, for tests of the media-session binding. */
+import type { MediaSessionLike } from '../../src/platform/media_session/media_session_binding';
+
+export class FakeMediaSession implements MediaSessionLike {
+  metadata: MediaMetadata | null = null;
+  playbackState: MediaSessionPlaybackState = 'none';
+  /** The handler last set for each action; `null` when it was cleared. */
+  readonly handlers = new Map<MediaSessionAction, MediaSessionActionHandler | null>();
+  /** Actions this session refuses, as a browser refuses actions it does not know. */
+  readonly refused = new Set<MediaSessionAction>();
+
+  setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+    if (this.refused.has(action)) throw new TypeError(`unknown action ${action}`);
+    this.handlers.set(action, handler);
+  }
+
+  /** Presses a button of the notification, the lock screen or a headset. */
+  press(action: MediaSessionAction): void {
+    const handler = this.handlers.get(action);
+    if (!handler) throw new Error(`no handler for ${action}`);
+    handler({ action });
+  }
+}
+
+/** Stands in for the browser's MediaMetadata, which happy-dom lacks. */
+export const plainMetadata = (init: MediaMetadataInit): MediaMetadata => init as MediaMetadata;
