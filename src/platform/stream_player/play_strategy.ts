@@ -1,0 +1,40 @@
+/** One way of playing a station into the player's audio element, and what a running attempt reports. */
+import type { ElementRouting } from './web_audio_equalizer';
+import type { IcyMetadataHeaders, IcyMetadataInfo } from './stream_player';
+
+/**
+ * `icy`: MediaSource fed by a fetch that asks for in-band titles (`Icy-MetaData: 1`), which makes every
+ * cross-origin request preflighted. `no-icy`: the same without that header, for servers that send CORS
+ * headers but answer no preflight. `element`: the element fetches the stream itself, for servers with no CORS.
+ */
+export type StrategyKind = 'icy' | 'no-icy' | 'element';
+
+/** What a running session tells the player. After `stop()` it tells nothing more. */
+export interface SessionListener {
+  /** The server answered and data is arriving, before or after a reconnect. */
+  onConnected(): void;
+  /** Audio is really coming out (not the silent placeholder some back-ends start with). */
+  onAudio(): void;
+  /** Playback waits for data. */
+  onStall(): void;
+  onMetadata(info: IcyMetadataInfo): void;
+  onHeaders(headers: IcyMetadataHeaders): void;
+  /** The platform paused the element (headset unplugged, another app took the audio). */
+  onPaused(): void;
+  /** The session gave up: it plays nothing more. */
+  onFailure(error: Error): void;
+  /** The server closed the live stream cleanly: it plays nothing more. */
+  onEnded(): void;
+}
+
+export interface StreamSession {
+  /** Ends the connection and releases the element; resolves once both are done. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+export interface PlayStrategy {
+  readonly kind: StrategyKind;
+  /** Whether the element's output can go through Web Audio while this strategy plays. */
+  readonly routing: ElementRouting;
+  open(url: string, element: HTMLAudioElement, listener: SessionListener): StreamSession;
+}
