@@ -1,24 +1,80 @@
 /** Tracks connectivity, the package information and battery optimisation. */
-// Contract only; the now-playing work fills in the behaviour.
+import {
+  BrowserBatteryOptimisation,
+  type BatteryOptimisationSettings,
+} from '../../../platform/battery_optimisation';
+import {
+  BrowserConnectivityMonitor,
+  type ConnectivityMonitor,
+  type ConnectivityResult,
+} from '../../../platform/connectivity';
+import {
+  BuildSettingsPackageInfo,
+  type PackageInfo,
+  type PackageInfoService,
+} from '../../../platform/package_info';
 import { Rx } from '../../../platform/rx';
+import { getLogger } from '../../helpers/logging';
 
-export interface PackageInfo {
-  readonly packageName: string;
+export type { PackageInfo };
+
+export interface DeviceStatusServices {
+  readonly connectivity?: ConnectivityMonitor;
+  readonly packageInfo?: PackageInfoService;
+  readonly batteryOptimisation?: BatteryOptimisationSettings;
 }
 
 export class GlobalSettingsController {
-  readonly isBatteryOptimised = new Rx(false);
-  readonly internetAvailable = new Rx(true);
+  private readonly logger = getLogger('SettingsController');
   private _packageInfo: PackageInfo | undefined;
+  /** true while the system still applies battery optimisation to the app. */
+  readonly isBatteryOptimised = new Rx(false);
+  /** false exactly while the connectivity monitor reports no connection. */
+  readonly internetAvailable = new Rx(true);
 
+  private readonly connectivity: ConnectivityMonitor;
+  private readonly packageInfoService: PackageInfoService;
+  private readonly batteryOptimisation: BatteryOptimisationSettings;
+
+  constructor(services: DeviceStatusServices = {}) {
+    this.connectivity = services.connectivity ?? new BrowserConnectivityMonitor();
+    this.packageInfoService = services.packageInfo ?? new BuildSettingsPackageInfo();
+    this.batteryOptimisation = services.batteryOptimisation ?? new BrowserBatteryOptimisation();
+  }
+
+  /** Set by `onInit`; reading it before then, or after that step failed, is an error. */
   get packageInfo(): PackageInfo {
     if (!this._packageInfo) throw new Error('packageInfo read before it was loaded');
     return this._packageInfo;
   }
 
-  async onInit(): Promise<void> {}
+  /** Each step waits for the one before; only the battery query is guarded. */
+  async onInit(): Promise<void> {
+    this.logger.v('init');
+    await this._initNetworkConnectivityStream();
+    this._packageInfo = await this.packageInfoService.fromPlatform();
+    let isExempt: boolean | undefined = false;
+    try {
+      isExempt = await this.batteryOptimisation.isIgnoringBatteryOptimizations();
+    } catch (error) {
+      this.logger.e(error);
+    }
+    this.isBatteryOptimised.value = isExempt === undefined ? true : !isExempt;
+  }
 
+  updateNetStatus(result: ConnectivityResult): void {
+    this.internetAvailable.value = result !== 'none';
+  }
+
+  /** Opens the system's settings screen; whatever the user does there, the app then counts as exempt. */
   async disableBatteryOptimisation(): Promise<void> {
+    await this.batteryOptimisation.openBatteryOptimizationSettings();
     this.isBatteryOptimised.value = false;
+  }
+
+  private async _initNetworkConnectivityStream(): Promise<void> {
+    this.updateNetStatus(await this.connectivity.checkConnectivity());
+    // Lives as long as the app.
+    this.connectivity.onConnectivityChanged.subscribe((result) => this.updateNetStatus(result));
   }
 }

@@ -1,32 +1,191 @@
 /** The object the screens watch and command: mirrors the audio handler and relays commands to it. */
-// Contract only; the now-playing work fills in the behaviour.
+import { BrowserAssetLoader, type AssetLoader } from '../../../platform/asset_loader';
+import { startAudioService, type AudioServiceConfig } from '../../../platform/media_session/audio_service';
+import type { MediaItem, PlaybackState } from '../../../platform/media_session/media_types';
 import { Rx } from '../../../platform/rx';
-import type { MediaItem } from '../../../platform/media_session/media_types';
+import { registry as appRegistry, type ServiceRegistry } from '../../../platform/service_registry';
+import { createBrowserStreamPlayer } from '../../../platform/stream_player/browser_stream_player';
 import type { Equalizer } from '../../../platform/stream_player/equalizer';
+import type { StreamPlayerFactory } from '../../../platform/stream_player/stream_player';
+import { createEqualizer } from '../../../platform/stream_player/web_audio_equalizer';
+import {
+  appOutputVolume,
+  followingOutputVolume,
+  type SystemVolumeControl,
+} from '../../../platform/system_volume';
 import { Constants } from '../../helpers/constants';
-import type { AudioPlayerHandler } from '../../services/audio_player_handler';
+import { getLogger } from '../../helpers/logging';
+import { radioStationsToMediaItems } from '../../helpers/media_utilities';
+import { parseStationFile, stationFilePath } from '../../models/station_file';
+import { AlbumArtService } from '../../services/album_art_service';
+import { AudioPlayerHandler } from '../../services/audio_player_handler';
+import { GlobalSettingsController } from './global_settings_controller';
+import { MetadataPipeline } from './metadata_pipeline';
+
+/** The media-session service's settings; a browser shows its own notification, a native host applies them. */
+export const mediaSessionConfig: AudioServiceConfig = Object.freeze({
+  resumeOnNotificationClick: true,
+  notificationChannelName: 'Notifications',
+  notificationIcon: 'drawable/ic_radio',
+  showNotificationBadge: false,
+  notificationClickOpensApp: true,
+  notificationOngoing: true,
+  leaveForegroundOnPause: true,
+  fastForwardIntervalMs: 10_000,
+  rewindIntervalMs: 10_000,
+  preloadArtwork: false,
+});
+
+/** Starts the media-session service, which calls `builder` once and answers with the handler it runs. */
+export type AudioServiceStarter = (
+  builder: () => AudioPlayerHandler,
+  config: AudioServiceConfig,
+) => Promise<AudioPlayerHandler>;
+
+export interface NowPlayingServices {
+  /** Where `AlbumArtService` and `GlobalSettingsController` are looked up; the app's registry unless told. */
+  readonly registry?: ServiceRegistry;
+  readonly startAudioService?: AudioServiceStarter;
+  readonly createStreamPlayer?: StreamPlayerFactory;
+  readonly createEqualizer?: () => Equalizer;
+  readonly assets?: AssetLoader;
+  readonly systemVolume?: SystemVolumeControl;
+}
 
 export class NowPlayingController {
-  declare readonly equalizer: Equalizer;
+  private readonly logger = getLogger('NowPlayingController');
+  readonly albumArtService: AlbumArtService;
+  readonly globalSettings: GlobalSettingsController;
+  /** Created switched off; the handler's pipeline carries it and the equalizer page works on it. */
+  readonly equalizer: Equalizer;
   readonly isInitialized = new Rx(false);
   audioHandler: AudioPlayerHandler | undefined;
+  /** The stations in file order; set once by `parseJsonQueue`. */
   queue: MediaItem[] | undefined;
   readonly currentMediaItem = new Rx<MediaItem | undefined>(undefined);
   readonly icyTitle = new Rx('');
   readonly isBuffering = new Rx(false);
   readonly isPlaying = new Rx(false);
   readonly albumArt = new Rx<string>(Constants.defaultArt);
+  /** The system media volume, 0..1, as last read or reported. */
   readonly volume = new Rx(0.5);
 
-  async onInit(): Promise<void> {}
-  async play(_item: MediaItem): Promise<void> {}
-  async pause(): Promise<void> {}
-  async resume(): Promise<void> {}
-  async next(): Promise<void> {}
-  async previous(): Promise<void> {}
+  private readonly metadata: MetadataPipeline;
+  private readonly startAudioService: AudioServiceStarter;
+  private readonly createStreamPlayer: StreamPlayerFactory;
+  private readonly assets: AssetLoader;
+  private readonly systemVolume: SystemVolumeControl;
+  /** Media-item events are recorded only from start-up step 8 on; before that they only reset the metadata. */
+  private currentItemTracked = false;
+
+  constructor(services: NowPlayingServices = {}) {
+    const registry = services.registry ?? appRegistry;
+    this.albumArtService = registry.find(AlbumArtService);
+    this.globalSettings = registry.find(GlobalSettingsController);
+    this.equalizer = (services.createEqualizer ?? createEqualizer)();
+    this.startAudioService =
+      services.startAudioService ?? ((builder, config) => startAudioService(builder, config));
+    this.systemVolume = services.systemVolume ?? appOutputVolume;
+    this.createStreamPlayer =
+      services.createStreamPlayer ?? followingOutputVolume(createBrowserStreamPlayer, appOutputVolume);
+    this.assets = services.assets ?? new BrowserAssetLoader();
+    this.metadata = new MetadataPipeline(this, this.albumArtService, this.logger);
+  }
+
+  /** Any failing step ends start-up there and `isInitialized` stays false. */
+  async onInit(): Promise<void> {
+    this.logger.v('onInit');
+    const handler = await this.startAudioService(
+      () => new AudioPlayerHandler({ effects: [this.equalizer] }, this.createStreamPlayer),
+      mediaSessionConfig,
+    );
+    this.audioHandler = handler;
+    await this.parseJsonQueue();
+    const queue = this.queue!;
+    await handler.addQueueItems(queue);
+
+    // The controller lives as long as the app, so none of these subscriptions is ever ended.
+    this.globalSettings.internetAvailable.subscribe(() => {
+      void handler.customAction(Constants.internetAvailableKey, {
+        [Constants.internetAvailableKey]: this.globalSettings.internetAvailable.value,
+      });
+    });
+    handler.mediaItem.subscribe((item) => {
+      this._resetIcyMetaData();
+      if (item && this.currentItemTracked) this.currentMediaItem.value = item;
+    });
+    handler.playbackState.subscribe((state) => this.mirrorPlaybackState(state));
+    handler.customEvent.subscribe((event) => {
+      // The pipeline's only failure is an art lookup that broke its promise never to fail; keep it visible.
+      this.metadata.handleCustomEvent(event).catch((error: unknown) => this.logger.e(error));
+    });
+
+    this.volume.value = (await this.systemVolume.getVolume()) ?? 0.0;
+    this.systemVolume.volumeChanges.subscribe((value) => (this.volume.value = value));
+
+    this.currentItemTracked = true;
+    if (!this.currentMediaItem.value && queue.length > 0) this.currentMediaItem.value = queue[0];
+    this.isInitialized.value = true;
+  }
+
+  /** Loads the packaged station file into `queue`; one bad station fails the whole file. */
+  async parseJsonQueue(): Promise<void> {
+    const text = await this.assets.loadString(stationFilePath);
+    this.queue = radioStationsToMediaItems(parseStationFile(text));
+  }
+
+  async play(item: MediaItem): Promise<void> {
+    await this.handler().playMediaItem(item);
+  }
+
+  async pause(): Promise<void> {
+    await this.handler().pause();
+  }
+
+  /** Starts the current station again from the queue; does nothing while there is none. */
+  async resume(): Promise<void> {
+    const item = this.currentMediaItem.value;
+    if (item) await this.play(item);
+  }
+
+  async next(): Promise<void> {
+    await this.handler().skipToNext();
+    this._resetIcyMetaData();
+  }
+
+  async previous(): Promise<void> {
+    await this.handler().skipToPrevious();
+    this._resetIcyMetaData();
+  }
+
+  /** Skipping wraps around, so every station has a previous one as soon as there are two. */
   hasPrevious(): boolean {
     return (this.audioHandler?.mediaQueue.length ?? 0) > 1;
   }
-  setVolume(_value: number): void {}
-  async updateNetStatusToBgTask(_available: boolean): Promise<void> {}
+
+  /** `volume` follows through the volume-change subscription, not from here. */
+  setVolume(value: number): void {
+    void this.systemVolume.setVolume(value);
+  }
+
+  async updateNetStatusToBgTask(available: boolean): Promise<void> {
+    await this.handler().customAction(Constants.internetAvailableKey, {
+      [Constants.internetAvailableKey]: available,
+    });
+  }
+
+  private _resetIcyMetaData(): void {
+    this.metadata.reset();
+  }
+
+  private mirrorPlaybackState(state: PlaybackState): void {
+    const { processingState } = state;
+    this.isBuffering.value = processingState === 'loading' || processingState === 'buffering';
+    this.isPlaying.value = processingState === 'ready' && state.playing;
+  }
+
+  private handler(): AudioPlayerHandler {
+    if (!this.audioHandler) throw new Error('the audio handler has not been started yet');
+    return this.audioHandler;
+  }
 }

@@ -1,0 +1,19 @@
+/** The battery-optimisation settings service: whether the app is exempt, and the way to the settings screen. */
+
+export interface BatteryOptimisationSettings {
+  /** true when exempt, false when optimised, `undefined` when the platform gives no answer. */
+  isIgnoringBatteryOptimizations(): Promise<boolean | undefined>;
+  /** Opens the system's settings screen for the app; resolves when the platform hands control back. */
+  openBatteryOptimizationSettings(): Promise<string | undefined>;
+}
+
+/** A browser applies no battery optimisation that a page could lift, so the app counts as exempt. */
+export class BrowserBatteryOptimisation implements BatteryOptimisationSettings {
+  async isIgnoringBatteryOptimizations(): Promise<boolean | undefined> {
+    return true;
+  }
+
+  async openBatteryOptimizationSettings(): Promise<string | undefined> {
+    return undefined;
+  }
+}

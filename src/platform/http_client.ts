@@ -1,0 +1,101 @@
+/** The HTTP client: GET requests with a bound on how long one may take and on how much body is read. */
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Decoded by the response's character set; UTF-8 when it names none or one the browser does not know. */
+  readonly body: string;
+}
+
+export interface HttpClient {
+  /** Rejects when the request fails, takes longer than the bound, or the body is larger than the cap. */
+  get(url: string): Promise<HttpResponse>;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(url: string, timeoutMs: number) {
+    super(`GET ${url} took longer than ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export class ResponseTooLargeError extends Error {
+  constructor(url: string, maxBodyBytes: number) {
+    super(`GET ${url}: the body is larger than ${maxBodyBytes} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
+export interface FetchHttpClientOptions {
+  /** The whole request, body included; 8 s unless told. */
+  readonly timeoutMs?: number;
+  /** 1 MB unless told. */
+  readonly maxBodyBytes?: number;
+  readonly fetch?: typeof fetch;
+}
+
+export class FetchHttpClient implements HttpClient {
+  private readonly timeoutMs: number;
+  private readonly maxBodyBytes: number;
+  private readonly fetch: typeof fetch;
+
+  constructor(options: FetchHttpClientOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? 8000;
+    this.maxBodyBytes = options.maxBodyBytes ?? 1024 * 1024;
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  async get(url: string): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const timeout = new HttpTimeoutError(url, this.timeoutMs);
+    const timer = setTimeout(() => controller.abort(timeout), this.timeoutMs);
+    try {
+      const response = await this.fetch(url, { signal: controller.signal });
+      const bytes = await this.readBody(url, response);
+      return { status: response.status, body: decode(bytes, response.headers.get('content-type')) };
+    } catch (error) {
+      // A stalled body or head ends in whatever abort error the fetch implementation picks; name the cause.
+      if (controller.signal.reason === timeout) throw timeout;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async readBody(url: string, response: Response): Promise<Uint8Array> {
+    const declared = Number(response.headers.get('content-length'));
+    if (declared > this.maxBodyBytes) {
+      await response.body?.cancel();
+      throw new ResponseTooLargeError(url, this.maxBodyBytes);
+    }
+    if (!response.body) return new Uint8Array();
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > this.maxBodyBytes) {
+        await reader.cancel();
+        throw new ResponseTooLargeError(url, this.maxBodyBytes);
+      }
+      chunks.push(value);
+    }
+    const bytes = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return bytes;
+  }
+}
+
+function decode(bytes: Uint8Array, contentType: string | null): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
+  try {
+    return new TextDecoder(charset ?? 'utf-8').decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
