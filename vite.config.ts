@@ -3,13 +3,14 @@ import react from '@vitejs/plugin-react';
 import { readBuildSettings, stationFileSource } from './build/build_settings';
 import { stationFilePlugin } from './build/station_file_plugin';
 import { cspPlugin } from './build/csp_plugin';
+import { appShellPwa } from './build/pwa';
 
 export default defineConfig(() => {
   const settings = readBuildSettings();
   const stationFile = stationFileSource();
   return {
     base: './',
-    plugins: [react(), stationFilePlugin(stationFile), cspPlugin(stationFile, settings)],
+    plugins: [react(), stationFilePlugin(stationFile), cspPlugin(stationFile, settings), appShellPwa()],
     define: { __BUILD_SETTINGS__: JSON.stringify(settings) },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },

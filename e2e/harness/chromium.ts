@@ -1,7 +1,7 @@
 /** Launches Debian's chromium (or the one named by ORVANE_CHROMIUM) through playwright-core. */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export function chromiumPath(): string {
   const fromSetting = process.env.ORVANE_CHROMIUM;
@@ -18,19 +18,32 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install it or set ORVANE_CHROMIUM to its path');
 }
 
+const baseArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      ...extraArgs,
-    ],
+    args: [...baseArgs, ...extraArgs],
+  });
+}
+
+/** A browser with a profile on disk: not incognito, so that installability can be checked. */
+export function launchPersistentChromium(
+  userDataDir: string,
+  extraArgs: string[] = [],
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...baseArgs, ...extraArgs],
   });
 }

@@ -1,0 +1,64 @@
+/** The installable app: the manifest passes Chromium's installability check, and the app shell starts offline. */
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, launchPersistentChromium } from './harness/chromium';
+import { startAppServer, type RunningServer } from './harness/app_server';
+
+let browser: Browser;
+let app: RunningServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  app = await startAppServer({ root: inject('appDist') });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function openControlled(page: Page): Promise<Page> {
+  await page.goto(app.url);
+  // Wait until the worker has installed the app shell and controls the page.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
+    }
+  });
+  return page;
+}
+
+test('Chromium finds nothing that keeps the app from being installed', async () => {
+  // Installing needs a profile on disk: an incognito context is never installable.
+  const profile = mkdtempSync(join(tmpdir(), 'orvane-install-'));
+  const context = await launchPersistentChromium(profile);
+  const page = await openControlled(await context.newPage());
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors).toEqual([]);
+  const manifest = await cdp.send('Page.getAppManifest');
+  expect(manifest.errors).toEqual([]);
+  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+    name: 'Orvane Radio',
+    display: 'standalone',
+    orientation: 'portrait',
+  });
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+test('a reload while offline shows the app, not the browser error page', async () => {
+  const page = await openControlled(await (await browser.newContext()).newPage());
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect.poll(() => page.title()).toBe('appName');
+  // The app's own page is up: the root renders (spinner or pager), and the browser's error page has no #root.
+  await expect.poll(() => page.locator('#root > *').count()).toBeGreaterThan(0);
+  await page.context().close();
+});
