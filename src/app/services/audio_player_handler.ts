@@ -1,40 +1,310 @@
 /** The background audio handler: owns the stream player and the station queue, runs every playback command. */
-// Contract only; the playback work fills in the behaviour.
-import { BehaviorSubject, Subject } from 'rxjs';
+import { distinctUntilChanged, filter, firstValueFrom, skip } from 'rxjs';
 import {
-  defaultPlaybackState,
-  type CustomEvent,
-  type MediaItem,
-  type PlaybackState,
-} from '../../platform/media_session/media_types';
-import type { AudioPipeline, StreamPlayerFactory } from '../../platform/stream_player/stream_player';
+  AndroidAudioContentType,
+  AndroidAudioFocusGainType,
+  AndroidAudioUsage,
+  audioSession,
+  type AudioSession,
+  type AudioSessionConfiguration,
+} from '../../platform/audio_session';
+import { BaseAudioHandler } from '../../platform/media_session/base_audio_handler';
+import type { AudioProcessingState, MediaItem, RepeatMode } from '../../platform/media_session/media_types';
+import {
+  LoadSupersededError,
+  type AudioPipeline,
+  type LoopMode,
+  type PlaybackEvent,
+  type StreamPlayer,
+  type StreamPlayerFactory,
+} from '../../platform/stream_player/stream_player';
+import { Constants } from '../helpers/constants';
+import { getLogger } from '../helpers/logging';
+import {
+  pauseControl,
+  playControl,
+  skipToNextControl,
+  skipToPreviousControl,
+  stopControl,
+} from '../helpers/media_utilities';
+import { ReconnectPolicy, systemTimers, type Timers } from './reconnect_policy';
 
-export class AudioPlayerHandler {
-  readonly playbackState = new BehaviorSubject<PlaybackState>(defaultPlaybackState);
-  readonly queue = new BehaviorSubject<MediaItem[]>([]);
-  readonly mediaItem = new BehaviorSubject<MediaItem | undefined>(undefined);
-  readonly customEvent = new Subject<CustomEvent>();
+/** Music through the media stream, with full audio focus. */
+const musicPlaybackSession: AudioSessionConfiguration = Object.freeze({
+  appleCategory: 'playback',
+  appleMode: 'default',
+  androidAudioAttributes: Object.freeze({
+    contentType: AndroidAudioContentType.music,
+    flags: 0,
+    usage: AndroidAudioUsage.media,
+  }),
+  androidAudioFocusGainType: AndroidAudioFocusGainType.gain,
+});
+
+const repeatModes: Readonly<Record<LoopMode, RepeatMode>> = { off: 'none', one: 'one', all: 'all' };
+
+/** The notification shows previous, play or pause, and stop when collapsed. */
+const compactActionIndices: readonly number[] = Object.freeze([0, 1, 3]);
+
+export interface AudioPlayerHandlerOptions {
+  readonly audioSession?: Pick<AudioSession, 'configure'>;
+  /** The timers of the reconnect back-off. */
+  readonly timers?: Timers;
+}
+
+export class AudioPlayerHandler extends BaseAudioHandler {
+  private readonly logger = getLogger('AudioPlayerHandler');
+  private readonly _player: StreamPlayer;
+  private _currentIndex = -1;
+  private _internetAvailable = true;
+  private _interrupted = false;
+  /** Set by every start and by play, cleared by pause and stop: whether a failed stream is worth restarting. */
+  private _listenerWantsPlayback = false;
+  private readonly _reconnect: ReconnectPolicy;
+  private readonly _audioSession: Pick<AudioSession, 'configure'>;
 
   constructor(
     readonly pipeline: AudioPipeline,
-    readonly createPlayer?: StreamPlayerFactory,
-  ) {}
+    createPlayer: StreamPlayerFactory,
+    options: AudioPlayerHandlerOptions = {},
+  ) {
+    super();
+    this._player = createPlayer(pipeline);
+    this._audioSession = options.audioSession ?? audioSession;
+    this._reconnect = new ReconnectPolicy(
+      {
+        restart: () => {
+          this.logger.v('Reconnecting to the current station');
+          void this._skip(0);
+        },
+        wantsPlayback: () =>
+          this._listenerWantsPlayback &&
+          this._currentIndex >= 0 &&
+          this._currentIndex < this.mediaQueue.length,
+        isOnline: () => this._internetAvailable,
+      },
+      options.timers ?? systemTimers,
+    );
+    void this._configureAudioSession();
+    this._notifyAudioHandlerAboutPlaybackEvents();
+  }
 
+  /** The queue's current list. */
   get mediaQueue(): MediaItem[] {
     return this.queue.value;
   }
 
-  async addQueueItems(items: MediaItem[]): Promise<void> {
-    this.queue.next(items);
+  override async addQueueItems(items: MediaItem[]): Promise<void> {
+    this.logger.d('addQueueItems');
+    try {
+      this.queue.next([...items]);
+      this.logger.d(`Queue length is ${this.mediaQueue.length}`);
+    } catch (error) {
+      this.logger.e(error);
+    }
   }
-  async play(): Promise<void> {}
-  async pause(): Promise<void> {}
-  async stop(): Promise<void> {}
-  async skipToNext(): Promise<void> {}
-  async skipToPrevious(): Promise<void> {}
-  async playMediaItem(_item: MediaItem): Promise<void> {}
-  async customAction(_name: string, _extras?: Record<string, unknown>): Promise<void> {}
-  async getChildren(parentMediaId: string): Promise<MediaItem[]> {
-    return parentMediaId === 'recent' ? this.queue.value : [];
+
+  /** Continues the loaded source; nothing is reloaded. */
+  override async play(): Promise<void> {
+    this.logger.v(`onPlay ${this.mediaQueue.length}`);
+    this._listenerWantsPlayback = true;
+    try {
+      await this._player.play();
+    } catch (error) {
+      this.logger.e(`onPlay : ${error}`);
+    }
+  }
+
+  override async pause(): Promise<void> {
+    this.logger.v('onPause');
+    this._listenerStopsListening();
+    try {
+      await this._player.pause();
+    } catch (error) {
+      this.logger.e(`onPause : ${error}`);
+    }
+  }
+
+  /** Completes once the published state is idle; a failure of the player's stop reaches the caller. */
+  override async stop(): Promise<void> {
+    this._listenerStopsListening();
+    await this._player.stop();
+    await firstValueFrom(this.playbackState.pipe(filter((state) => state.processingState === 'idle')));
+  }
+
+  override skipToNext(): Promise<void> {
+    return this._skip(1);
+  }
+
+  override skipToPrevious(): Promise<void> {
+    return this._skip(-1);
+  }
+
+  /** Starts the first queued station with the item's identifier; completes without waiting for the load. */
+  override async playMediaItem(item: MediaItem): Promise<void> {
+    this.logger.v('onPlayMediaItem');
+    const position = this.getMediaIndex(item.id);
+    this.logger.v(`${position} is the index for ${item.title}`);
+    this._startPlayMedia(position);
+  }
+
+  override async customAction(name: string, extras?: Readonly<Record<string, unknown>>): Promise<void> {
+    if (name !== Constants.internetAvailableKey) return;
+    const reported = extras?.[Constants.internetAvailableKey];
+    // No verdict counts as online: a missing report must not keep a failed stream from restarting.
+    this._internetAvailable = typeof reported === 'boolean' ? reported : true;
+    if (!this._internetAvailable) return;
+    if (this._interrupted) {
+      this.logger.v('Resuming player');
+      void this._skip(0);
+    } else {
+      this._reconnect.onOnline();
+    }
+  }
+
+  override async getChildren(parentMediaId: string): Promise<MediaItem[]> {
+    return parentMediaId === 'recent' ? this.mediaQueue : [];
+  }
+
+  /** Position of the first queued item with exactly this identifier, or -1. */
+  getMediaIndex(mediaId: string): number {
+    try {
+      return this.mediaQueue.findIndex((item) => item.id === mediaId);
+    } catch (error) {
+      this.logger.e(error);
+      return -1;
+    }
+  }
+
+  /** +1 next, -1 previous, 0 the current station again; wraps around both ends of the queue. */
+  private async _skip(offset: number): Promise<void> {
+    const length = this.mediaQueue.length;
+    let target = this._currentIndex + offset;
+    if (target < 0) target = length - 1;
+    else if (target >= length) target = 0;
+    this._startPlayMedia(target);
+  }
+
+  /** Starts `_playMedia` without waiting; its only failure, a position outside the queue, is logged. */
+  private _startPlayMedia(position: number): void {
+    this._playMedia(position).catch((error: unknown) => this.logger.e(error));
+  }
+
+  /** The one way a station starts: selects it, then loads its address and plays once the load succeeds. */
+  private async _playMedia(position: number): Promise<void> {
+    this._reconnect.cancel();
+    if (position !== this._currentIndex) this._reconnect.resetBackOff();
+    this._listenerWantsPlayback = true;
+
+    this._updatePlaybackInterruption(false);
+    this._currentIndex = position;
+    const item = this.mediaQueue[position];
+    if (item === undefined) {
+      throw new RangeError(`no station at position ${position} of a queue of ${this.mediaQueue.length}`);
+    }
+    this.mediaItem.next(item);
+    this.logger.v(['false', ' value will determine header for ', item.title].join(''));
+    this.logger.d(item.id);
+    this._player.setUrl(item.id).then(
+      () => this.play(),
+      (error: unknown) => {
+        this._tryBroadcastState(this._player.playbackEvent);
+        this.logger.e(`_playMedia : ${error}`);
+        // A newer load or a stop replaced this one: the listener moved on, nothing failed.
+        if (!(error instanceof LoadSupersededError)) this._reconnect.onFailure();
+      },
+    );
+  }
+
+  private _listenerStopsListening(): void {
+    this._listenerWantsPlayback = false;
+    this._reconnect.cancel();
+  }
+
+  /** Publishes the player's current state; `event` supplies the queue index. */
+  private _broadcastState(event: PlaybackEvent): void {
+    const processingState = this._getProcessingState();
+    const playing = this._player.playing;
+    this.playbackState.next({
+      ...this.playbackState.value,
+      controls: [skipToPreviousControl, playing ? pauseControl : playControl, skipToNextControl, stopControl],
+      androidCompactActionIndices: compactActionIndices,
+      processingState,
+      repeatMode: repeatModes[this._player.loopMode],
+      shuffleMode: this._player.shuffleModeEnabled ? 'all' : 'none',
+      playing,
+      updatePosition: this._player.position,
+      bufferedPosition: this._player.bufferedPosition,
+      speed: this._player.speed,
+      queueIndex: event.currentIndex,
+    });
+  }
+
+  /** An unknown processing state publishes nothing; the failure goes to the log only. */
+  private _tryBroadcastState(event: PlaybackEvent): void {
+    try {
+      this._broadcastState(event);
+    } catch (error) {
+      this.logger.e(error);
+    }
+  }
+
+  /** Read from the player's latest event; buffering after a stream failure shows as error. */
+  private _getProcessingState(): AudioProcessingState {
+    const state = this._player.processingState;
+    switch (state) {
+      case 'idle':
+      case 'loading':
+      case 'ready':
+      case 'completed':
+        return state;
+      case 'buffering':
+        return this._interrupted ? 'error' : 'buffering';
+      default:
+        throw new Error(`Invalid state: ${String(state)}`);
+    }
+  }
+
+  private _updatePlaybackInterruption(interrupted: boolean): void {
+    this._interrupted = interrupted;
+    this.customEvent.next({ [Constants.interruptionKey]: interrupted });
+  }
+
+  /** The player's streams, followed for the handler's whole life. */
+  private _notifyAudioHandlerAboutPlaybackEvents(): void {
+    this._player.playbackEventStream.subscribe((event) => this._onPlayerChange(event));
+    // Failures come on a stream of their own, so one does not end the event subscription above.
+    this._player.errorStream.subscribe((error) => {
+      this.logger.e(error);
+      this.logger.e('Playback stream error');
+      this._updatePlaybackInterruption(true);
+      this._tryBroadcastState(this._player.playbackEvent);
+      this._reconnect.onFailure();
+    });
+    this._player.icyMetadataStream.subscribe((metadata) => {
+      this.customEvent.next({ [Constants.icyMetaDataKey]: metadata });
+    });
+    this.logger.v(`Current Volume is : ${this._player.volume}`);
+    this.customEvent.next({ [Constants.setVolumeKey]: this._player.volume });
+    this._player.volumeStream.subscribe((volume) => {
+      this.customEvent.next({ [Constants.setVolumeKey]: volume });
+    });
+    // A change of the playing flag alone must still reach the notification's play/pause button.
+    this._player.playingStream
+      .pipe(distinctUntilChanged(), skip(1))
+      .subscribe(() => this._onPlayerChange(this._player.playbackEvent));
+  }
+
+  private _onPlayerChange(event: PlaybackEvent): void {
+    this._tryBroadcastState(event);
+    if (this._player.processingState === 'ready' && this._player.playing) this._reconnect.resetBackOff();
+  }
+
+  private async _configureAudioSession(): Promise<void> {
+    try {
+      await this._audioSession.configure(musicPlaybackSession);
+    } catch {
+      // The platform keeps its own audio policy; playback works either way.
+    }
   }
 }
