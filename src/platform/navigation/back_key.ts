@@ -1,0 +1,88 @@
+/** The system back action on the web: a guard entry in the session history turns "back" into an event. */
+
+/**
+ * Answers one back action. True lets it leave the app (the history goes back past the guard entry);
+ * false keeps the app where it is, and the guard is armed again.
+ */
+export type BackHandler = () => boolean | Promise<boolean>;
+
+export interface BackKey {
+  /** Puts `handler` on top: it alone hears back actions until it is removed. Returns its removal. */
+  addHandler(handler: BackHandler): () => void;
+}
+
+type Marker = 'base' | 'guard';
+const markerKey = 'orvaneBackKey';
+
+function markerOf(state: unknown): Marker | undefined {
+  const value = (state as Record<string, unknown> | null)?.[markerKey];
+  return value === 'base' || value === 'guard' ? value : undefined;
+}
+
+/**
+ * The history holds our base entry with a guard entry on top. A back lands on the base entry: the guard is
+ * put back at once (so a second back while a handler decides is still ours), then the top handler decides.
+ * Leaving walks back over the guard and the base, to whatever came before the app.
+ */
+export class HistoryBackKey implements BackKey {
+  private readonly handlers: BackHandler[] = [];
+  /** Handlers whose answer is still awaited; a back pressed meanwhile does not ask them again. */
+  private readonly deciding = new Set<BackHandler>();
+  private leaving = false;
+
+  constructor(private readonly view: Window = window) {
+    view.addEventListener('popstate', (event) => void this.onPopState(event.state));
+  }
+
+  addHandler(handler: BackHandler): () => void {
+    this.handlers.push(handler);
+    this.arm();
+    return () => {
+      const index = this.handlers.lastIndexOf(handler);
+      if (index >= 0) this.handlers.splice(index, 1);
+    };
+  }
+
+  /** Makes sure the current entry is our guard, with our base entry under it. */
+  private arm(): void {
+    const history = this.view.history;
+    if (markerOf(history.state) === 'guard') return; // already armed, also after a reload
+    history.replaceState({ ...asRecord(history.state), [markerKey]: 'base' }, '');
+    history.pushState({ [markerKey]: 'guard' }, '');
+  }
+
+  private async onPopState(state: unknown): Promise<void> {
+    if (this.leaving) {
+      // The first step of leaving has reached our base entry; this second one leaves the app.
+      this.leaving = false;
+      this.view.history.back();
+      return;
+    }
+    // Only a step back onto our base entry is a back action; other entries (a typed "#/eq") are routes.
+    const handler = this.handlers.at(-1);
+    if (markerOf(state) !== 'base' || !handler) return;
+    this.arm();
+    if (this.deciding.has(handler)) return;
+    this.deciding.add(handler);
+    let leave: boolean;
+    try {
+      leave = await handler();
+    } finally {
+      this.deciding.delete(handler);
+    }
+    if (!leave) return;
+    this.leaving = true;
+    this.view.history.back();
+  }
+}
+
+function asRecord(state: unknown): Record<string, unknown> {
+  return typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+}
+
+let shared: BackKey | undefined;
+
+/** The app's back key, made on first use. */
+export function backKey(): BackKey {
+  return (shared ??= new HistoryBackKey());
+}
