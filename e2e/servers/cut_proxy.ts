@@ -11,6 +11,7 @@ export interface CutProxyOptions {
 /** One client connection and its connection to the target. */
 class ProxiedConnection {
   private stalled = false;
+  private closed = false;
 
   constructor(
     readonly client: Socket,
@@ -19,18 +20,20 @@ class ProxiedConnection {
   ) {
     this.forward(client, upstream);
     this.forward(upstream, client);
-    let closed = false;
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      client.destroy();
-      upstream.destroy();
-      this.onClosed(this);
-    };
+    const close = () => this.close();
     client.once('close', close);
     upstream.once('close', close);
     client.on('error', close);
     upstream.on('error', close);
+  }
+
+  /** Destroys both sides and leaves the proxy's count at once. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.client.destroy();
+    this.upstream.destroy();
+    this.onClosed(this);
   }
 
   /** Destroys both sides; with `reset`, the client gets a TCP RST (a network error), otherwise a FIN. */
@@ -44,6 +47,7 @@ class ProxiedConnection {
         socket.destroy();
       }
     }
+    this.close();
   }
 
   stall(): void {
