@@ -46,3 +46,9 @@ export function outlinedButtonStyle(color: string): CSSProperties {
     cursor: 'pointer',
   };
 }
+
+/** A "#rrggbb" colour at the given opacity, as CSS. */
+export function withOpacity(hex: string, opacity: number): string {
+  const rgb = Number.parseInt(hex.replace('#', ''), 16);
+  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${opacity})`;
+}
