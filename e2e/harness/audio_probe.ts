@@ -1,0 +1,130 @@
+/**
+ * Listens to what a page's media elements really output, without touching the app: every element that
+ * plays is captured (captureStream leaves its own output alone) into an analyser of the probe's own.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+
+declare global {
+  interface Window {
+    __audioProbe?: {
+      /** Loudest RMS level, 0..1, over every element now playing. */
+      level(): number;
+      /** Frequency in hertz of the strongest spectrum bin of the loudest element; 0 in silence. */
+      dominantFrequency(): number;
+      /** Energy (dB, averaged) between two frequencies of the loudest element. */
+      bandLevel(fromHz: number, toHz: number): number;
+      elementCount(): number;
+    };
+  }
+}
+
+function probeScript() {
+  type Tap = { element: HTMLMediaElement; analyser: AnalyserNode; stream: MediaStream | undefined };
+  const taps: Tap[] = [];
+  let context: AudioContext | undefined;
+  const tap = (element: HTMLMediaElement) => {
+    if (taps.some((each) => each.element === element)) return;
+    context ??= new AudioContext();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 4096;
+    const entry: Tap = { element, analyser, stream: undefined };
+    taps.push(entry);
+    const connect = () => {
+      const capture = (element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
+      if (capture.getAudioTracks().length === 0) return;
+      entry.stream = capture;
+      context!.createMediaStreamSource(capture).connect(analyser);
+    };
+    // The capture has an audio track only once the element knows its media.
+    element.addEventListener('playing', () => entry.stream ?? connect());
+    element.addEventListener('loadedmetadata', () => entry.stream ?? connect());
+    if (element.readyState >= 1) connect();
+  };
+  const originalPlay = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+    tap(this);
+    return originalPlay.call(this);
+  };
+  const rms = (analyser: AnalyserNode) => {
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const sample of samples) sum += sample * sample;
+    return Math.sqrt(sum / samples.length);
+  };
+  const loudest = () => {
+    let best: Tap | undefined;
+    let bestLevel = 0;
+    for (const each of taps) {
+      if (!each.stream || each.element.paused) continue;
+      const level = rms(each.analyser);
+      if (level > bestLevel) [best, bestLevel] = [each, level];
+    }
+    return { best, bestLevel };
+  };
+  const spectrum = (analyser: AnalyserNode) => {
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(bins);
+    return bins;
+  };
+  window.__audioProbe = {
+    level: () => loudest().bestLevel,
+    dominantFrequency() {
+      const { best, bestLevel } = loudest();
+      if (!best || bestLevel < 0.005) return 0;
+      const bins = spectrum(best.analyser);
+      let index = 0;
+      for (let i = 1; i < bins.length; i++) if (bins[i] > bins[index]) index = i;
+      return (index * context!.sampleRate) / best.analyser.fftSize;
+    },
+    bandLevel(fromHz, toHz) {
+      const { best } = loudest();
+      if (!best) return -Infinity;
+      const bins = spectrum(best.analyser);
+      const hzPerBin = context!.sampleRate / best.analyser.fftSize;
+      const from = Math.max(0, Math.floor(fromHz / hzPerBin));
+      const to = Math.min(bins.length - 1, Math.ceil(toHz / hzPerBin));
+      let sum = 0;
+      for (let i = from; i <= to; i++) sum += bins[i];
+      return sum / (to - from + 1);
+    },
+    elementCount: () => taps.length,
+  };
+}
+
+/** Installs the probe in every page of the context, before the page's own scripts run. */
+export async function installAudioProbe(context: BrowserContext): Promise<void> {
+  await context.addInitScript(probeScript);
+}
+
+export const audibleThreshold = 0.01;
+
+export function audioLevel(page: Page): Promise<number> {
+  return page.evaluate(() => window.__audioProbe?.level() ?? 0);
+}
+
+export function dominantFrequency(page: Page): Promise<number> {
+  return page.evaluate(() => window.__audioProbe?.dominantFrequency() ?? 0);
+}
+
+export function bandLevel(page: Page, fromHz: number, toHz: number): Promise<number> {
+  return page.evaluate(([from, to]) => window.__audioProbe?.bandLevel(from, to) ?? -Infinity, [fromHz, toHz]);
+}
+
+/** Resolves with the milliseconds until the page is audible, polling every 10 ms; rejects after `timeoutMs`. */
+export async function timeUntilAudible(page: Page, timeoutMs = 15_000): Promise<number> {
+  return page.evaluate(
+    ([threshold, limit]) =>
+      new Promise<number>((resolve, reject) => {
+        const start = performance.now();
+        const poll = () => {
+          const elapsed = performance.now() - start;
+          if ((window.__audioProbe?.level() ?? 0) > threshold) resolve(elapsed);
+          else if (elapsed > limit) reject(new Error(`not audible within ${limit} ms`));
+          else setTimeout(poll, 10);
+        };
+        poll();
+      }),
+    [audibleThreshold, timeoutMs] as const,
+  );
+}
