@@ -199,6 +199,16 @@ describe('starting a station', () => {
     ]);
   });
 
+  test('a pause while the stream loads keeps it silent once loaded', async () => {
+    const { handler, player } = await setUp();
+    await handler.playMediaItem(news);
+    await handler.pause();
+    player.finishLoad();
+    await settle();
+    expect(player.calls).toEqual([`setUrl ${news.id}`, 'pause']);
+    expect(published(handler)).toMatchObject({ processingState: 'ready', playing: false });
+  });
+
   test('playMediaItem with an identifier that occurs twice plays the first', async () => {
     const twin = { ...station('jazz again', jazz.id) };
     const { handler, player } = await setUp([news, jazz, twin]);

@@ -206,7 +206,8 @@ export class AudioPlayerHandler extends BaseAudioHandler {
     this.logger.v(['false', ' value will determine header for ', item.title].join(''));
     this.logger.d(item.id);
     this._player.setUrl(item.id).then(
-      () => this.play(),
+      // A pause or stop while the stream was loading is the listener's last word: it stays silent.
+      () => (this._listenerWantsPlayback ? this.play() : undefined),
       (error: unknown) => {
         this._tryBroadcastState(this._player.playbackEvent);
         this.logger.e(`_playMedia : ${error}`);
