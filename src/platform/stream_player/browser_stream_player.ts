@@ -1,23 +1,90 @@
 /** The browser's stream player: plays a station's live stream into one audio element it owns. */
 import { BehaviorSubject, Subject } from 'rxjs';
-import type {
-  AudioPipeline,
-  IcyMetadata,
-  LoopMode,
-  PlaybackEvent,
-  ProcessingState,
-  StreamPlayer,
-  StreamPlayerFactory,
+import { createElementStrategy } from './element_strategy';
+import { createLibraryStrategy } from './icecast_library_strategy';
+import { icyMetadataOf } from './icy_metadata';
+import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
+import { nextProcessingState, type PlayerSignal } from './processing_state';
+import { StrategyChooser } from './strategy_chooser';
+import { observeStreamResponses } from './stream_response_observer';
+import {
+  LoadSupersededError,
+  StreamEndedError,
+  type AudioPipeline,
+  type IcyMetadata,
+  type IcyMetadataHeaders,
+  type IcyMetadataInfo,
+  type LoopMode,
+  type PlaybackEvent,
+  type ProcessingState,
+  type StreamPlayer,
+  type StreamPlayerFactory,
 } from './stream_player';
+import { isElementEffect } from './web_audio_equalizer';
 
-// First cut, so that callers can import the factory; the strategies land next.
-class BrowserStreamPlayer implements StreamPlayer {
-  readonly playbackEventStream = new BehaviorSubject<PlaybackEvent>({
-    processingState: 'idle',
-    updatePosition: 0,
-    bufferedPosition: 0,
-    currentIndex: undefined,
-  });
+export interface PlayerTimers {
+  setTimeout(task: () => void, milliseconds: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface BrowserStreamPlayerOptions {
+  /** The ways of playing, in order of preference. */
+  readonly strategies?: readonly PlayStrategy[];
+  readonly createElement?: () => HTMLAudioElement;
+  readonly timers?: PlayerTimers;
+  /** How long one way of playing may take to bring audio before the next is tried. */
+  readonly attemptTimeoutMs?: number;
+  /** How long playback may wait for data before the stream counts as lost. */
+  readonly stallTimeoutMs?: number;
+}
+
+const browserTimers: PlayerTimers = {
+  setTimeout: (task, milliseconds) => globalThis.setTimeout(task, milliseconds),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function defaultStrategies(): PlayStrategy[] {
+  return [
+    createLibraryStrategy({ kind: 'icy', observeResponses: observeStreamResponses }),
+    createLibraryStrategy({ kind: 'no-icy', observeResponses: observeStreamResponses }),
+    createElementStrategy(),
+  ];
+}
+
+type AttemptOutcome = { readonly kind: 'audio' } | { readonly kind: 'failed'; readonly error: Error };
+
+/** One opened session and what the player knows of it. */
+interface Active {
+  readonly element: HTMLAudioElement;
+  session: StreamSession | undefined;
+  hasAudio: boolean;
+  stallTimer: unknown;
+  /** Settles the attempt that opened this session; later calls do nothing. */
+  settle(outcome: AttemptOutcome | 'abandoned'): void;
+}
+
+interface PendingLoad {
+  readonly url: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+const initialEvent: PlaybackEvent = {
+  processingState: 'idle',
+  updatePosition: 0,
+  bufferedPosition: 0,
+  currentIndex: undefined,
+};
+
+/**
+ * One load at a time, one session (and so one listener connection) at a time: each load, reconnect or
+ * stop first closes the session before it, and a generation number lets every step of an older load see
+ * that it was superseded. The element stays muted while nobody asked to play, so a load that is ready
+ * before `play` is heard only once `play` comes. A pause lets the connection go (a live stream cannot
+ * be held); `play` afterwards reconnects to the loaded station.
+ */
+export class BrowserStreamPlayer implements StreamPlayer {
+  readonly playbackEventStream = new BehaviorSubject<PlaybackEvent>(initialEvent);
   readonly errorStream = new Subject<Error>();
   readonly icyMetadataStream = new BehaviorSubject<IcyMetadata | undefined>(undefined);
   readonly volumeStream = new BehaviorSubject(1);
@@ -26,7 +93,33 @@ class BrowserStreamPlayer implements StreamPlayer {
   readonly loopMode: LoopMode = 'off';
   readonly shuffleModeEnabled = false;
 
-  constructor(readonly pipeline: AudioPipeline) {}
+  private readonly chooser: StrategyChooser;
+  private readonly createElement: () => HTMLAudioElement;
+  private readonly timers: PlayerTimers;
+  private readonly attemptTimeoutMs: number;
+  private readonly stallTimeoutMs: number;
+  private element: HTMLAudioElement;
+  private url: string | undefined;
+  private generation = 0;
+  private pending: PendingLoad | undefined;
+  private active: Active | undefined;
+  private state: ProcessingState = 'idle';
+  /** Milliseconds played by the sessions of this load that have closed. */
+  private playedBefore = 0;
+  private info: IcyMetadataInfo | undefined;
+  private headers: IcyMetadataHeaders | undefined;
+
+  constructor(
+    private readonly pipeline: AudioPipeline,
+    options: BrowserStreamPlayerOptions = {},
+  ) {
+    this.chooser = new StrategyChooser(options.strategies ?? defaultStrategies());
+    this.createElement = options.createElement ?? (() => new Audio());
+    this.timers = options.timers ?? browserTimers;
+    this.attemptTimeoutMs = options.attemptTimeoutMs ?? 10_000;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? 20_000;
+    this.element = this.newElement();
+  }
 
   get playbackEvent(): PlaybackEvent {
     return this.playbackEventStream.value;
@@ -41,32 +134,261 @@ class BrowserStreamPlayer implements StreamPlayer {
     return this.playingStream.value;
   }
   get processingState(): ProcessingState {
-    return this.playbackEvent.processingState;
+    return this.state;
   }
   get position(): number {
-    return this.playbackEvent.updatePosition;
+    const active = this.active;
+    return this.playedBefore + (active?.hasAudio ? active.element.currentTime * 1000 : 0);
   }
   get bufferedPosition(): number {
-    return this.playbackEvent.bufferedPosition;
+    const active = this.active;
+    if (!active?.hasAudio) return this.position;
+    const { buffered, currentTime } = active.element;
+    const ahead = buffered.length > 0 ? Math.max(0, buffered.end(buffered.length - 1) - currentTime) : 0;
+    return this.position + ahead * 1000;
   }
   get currentIndex(): number | undefined {
     return this.playbackEvent.currentIndex;
   }
+  /** The element the player plays into now; a test page reads it to measure the sound. */
+  get audioElement(): HTMLAudioElement {
+    return this.element;
+  }
 
-  async setUrl(url: string): Promise<void> {
-    throw new Error(`cannot play ${url} yet`);
+  setUrl(url: string): Promise<void> {
+    const generation = this.supersede();
+    this.url = url;
+    this.playedBefore = 0;
+    this.info = undefined;
+    this.headers = undefined;
+    this.icyMetadataStream.next(undefined);
+    this.signal('load');
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { url, resolve, reject };
+      void this.connect(generation);
+    });
   }
+
   async play(): Promise<void> {
-    this.playingStream.next(true);
+    this.element.muted = false;
+    this.setPlaying(true);
+    if (this.url === undefined || this.active) return;
+    const generation = this.supersede();
+    this.signal('reconnect');
+    void this.connect(generation);
   }
+
   async pause(): Promise<void> {
-    this.playingStream.next(false);
+    this.setPlaying(false);
+    this.element.muted = true;
+    // A load in progress carries on (muted), so that `play` afterwards is heard at once.
+    if (this.pending) return;
+    this.generation++;
+    await this.closeSession();
+    this.signal('paused');
   }
+
   async stop(): Promise<void> {
-    this.playingStream.next(false);
+    this.supersede();
+    this.setPlaying(false);
+    await this.closeSession();
+    this.signal('stopped');
   }
+
   async setVolume(volume: number): Promise<void> {
-    this.volumeStream.next(volume);
+    if (!Number.isFinite(volume)) throw new RangeError(`setVolume: ${volume} is not a number`);
+    const clamped = Math.min(1, Math.max(0, volume));
+    this.element.volume = clamped;
+    this.volumeStream.next(clamped);
+  }
+
+  /** Starts a new generation: the pending load, if any, is told it was superseded. */
+  private supersede(): number {
+    const pending = this.pending;
+    this.pending = undefined;
+    pending?.reject(new LoadSupersededError(pending.url));
+    return ++this.generation;
+  }
+
+  private async connect(generation: number): Promise<void> {
+    await this.closeSession();
+    const url = this.url;
+    if (generation !== this.generation || url === undefined) return;
+    let lastError: Error | undefined;
+    for (const strategy of this.chooser.orderFor(url)) {
+      const outcome = await this.attempt(strategy, url);
+      if (outcome === 'abandoned' || generation !== this.generation) return;
+      if (outcome.kind === 'audio') {
+        this.chooser.rememberWorking(url, strategy.kind);
+        this.settlePending();
+        return;
+      }
+      lastError = outcome.error;
+      await this.closeSession();
+      if (generation !== this.generation) return;
+    }
+    this.failConnect(lastError ?? new Error(`${url}: no way of playing it`));
+  }
+
+  /** Opens one session with `strategy` and waits until it plays, fails, or is closed by someone else. */
+  private attempt(strategy: PlayStrategy, url: string): Promise<AttemptOutcome | 'abandoned'> {
+    return new Promise((settleAttempt) => {
+      let settled = false;
+      const element = this.elementFor(strategy);
+      const attemptTimer = this.timers.setTimeout(
+        () =>
+          active.settle({
+            kind: 'failed',
+            error: new Error(`${url}: no audio within ${this.attemptTimeoutMs} ms (${strategy.kind})`),
+          }),
+        this.attemptTimeoutMs,
+      );
+      const active: Active = {
+        element,
+        session: undefined,
+        hasAudio: false,
+        stallTimer: undefined,
+        settle: (outcome) => {
+          if (settled) return;
+          settled = true;
+          this.timers.clearTimeout(attemptTimer);
+          settleAttempt(outcome);
+        },
+      };
+      this.active = active;
+      element.muted = !this.playing;
+      for (const effect of this.pipeline.effects)
+        if (isElementEffect(effect)) effect.attachElement(element, strategy.routing);
+      active.session = strategy.open(url, element, this.listenerFor(active, url));
+    });
+  }
+
+  /**
+   * Once an equalizer has routed an element into Web Audio, that element can only be heard through the
+   * audio context, and an element playing a cross-origin source without CORS comes out of it silent: such
+   * a station gets a fresh element (keeping the volume), and the equalizer cannot act on it.
+   */
+  private elementFor(strategy: PlayStrategy): HTMLAudioElement {
+    const routed = this.pipeline.effects.some(
+      (effect) => isElementEffect(effect) && effect.isRouting(this.element),
+    );
+    if (strategy.routing === 'opaque' && routed) this.element = this.newElement();
+    return this.element;
+  }
+
+  private newElement(): HTMLAudioElement {
+    const element = this.createElement();
+    element.preload = 'none';
+    element.volume = this.volumeStream.value;
+    element.muted = !this.playing;
+    return element;
+  }
+
+  private listenerFor(active: Active, url: string): SessionListener {
+    const current = () => this.active === active;
+    const lost = (error: Error) => {
+      if (!current()) return;
+      if (!active.hasAudio) {
+        active.settle({ kind: 'failed', error });
+        return;
+      }
+      // The stream played and is gone: say so, and leave reconnecting to the caller's own back-off.
+      void this.closeSession();
+      this.signal('lost');
+      this.errorStream.next(error);
+    };
+    return {
+      onConnected: () => current() && this.signal('connected'),
+      onAudio: () => {
+        if (!current()) return;
+        active.hasAudio = true;
+        this.clearStallTimer(active);
+        this.signal('audio');
+        active.settle({ kind: 'audio' });
+      },
+      onStall: () => {
+        if (!current() || !active.hasAudio) return;
+        this.signal('stall');
+        if (active.stallTimer === undefined) {
+          active.stallTimer = this.timers.setTimeout(
+            () => lost(new Error(`${url}: no data for ${this.stallTimeoutMs} ms`)),
+            this.stallTimeoutMs,
+          );
+        }
+      },
+      onMetadata: (info) => {
+        if (!current()) return;
+        this.info = info;
+        this.icyMetadataStream.next(icyMetadataOf(this.info, this.headers));
+      },
+      onHeaders: (headers) => {
+        if (!current()) return;
+        this.headers = headers;
+        this.icyMetadataStream.next(icyMetadataOf(this.info, this.headers));
+      },
+      onPaused: () => {
+        if (!current()) return;
+        this.setPlaying(false);
+        this.generation++;
+        void this.closeSession();
+        this.signal('paused');
+      },
+      onFailure: lost,
+      onEnded: () => lost(new StreamEndedError(url)),
+    };
+  }
+
+  private clearStallTimer(active: Active): void {
+    if (active.stallTimer === undefined) return;
+    this.timers.clearTimeout(active.stallTimer);
+    active.stallTimer = undefined;
+  }
+
+  /** Ends the session in place, if any (at once: a caller sees no session after this call), and waits until its connection is gone. */
+  private async closeSession(): Promise<void> {
+    const active = this.active;
+    if (!active) return;
+    this.active = undefined;
+    this.clearStallTimer(active);
+    if (active.hasAudio) this.playedBefore += active.element.currentTime * 1000;
+    active.settle('abandoned');
+    await active.session?.stop();
+  }
+
+  private settlePending(): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    pending?.resolve();
+  }
+
+  /** No way of playing worked: a load rejects; a reconnect of a station that played counts as lost. */
+  private failConnect(error: Error): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    this.signal(pending ? 'loadFailed' : 'lost');
+    pending?.reject(error);
+    // Reported on the error channel too, so that a caller resuming after a failure hears of this one.
+    this.errorStream.next(error);
+  }
+
+  private setPlaying(playing: boolean): void {
+    if (this.playingStream.value === playing) return;
+    this.playingStream.next(playing);
+    this.emit();
+  }
+
+  private signal(signal: PlayerSignal): void {
+    this.state = nextProcessingState(this.state, signal);
+    this.emit();
+  }
+
+  private emit(): void {
+    this.playbackEventStream.next({
+      processingState: this.state,
+      updatePosition: this.position,
+      bufferedPosition: this.bufferedPosition,
+      currentIndex: this.state === 'idle' && this.pending === undefined ? undefined : 0,
+    });
   }
 }
 

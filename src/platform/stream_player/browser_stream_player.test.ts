@@ -1,0 +1,339 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { BrowserStreamPlayer } from './browser_stream_player';
+import type { PlayStrategy, SessionListener, StrategyKind, StreamSession } from './play_strategy';
+import { LoadSupersededError, StreamEndedError, type ProcessingState } from './stream_player';
+import type { ElementEffect, ElementRouting } from './web_audio_equalizer';
+
+class FakeSession implements StreamSession {
+  stopped = false;
+  constructor(
+    readonly url: string,
+    readonly element: HTMLAudioElement,
+    readonly listener: SessionListener,
+    private readonly log: string[],
+    private readonly kind: StrategyKind,
+  ) {}
+  async stop(): Promise<void> {
+    this.log.push(`stop ${this.kind}`);
+    this.stopped = true;
+  }
+}
+
+class FakeStrategy implements PlayStrategy {
+  readonly sessions: FakeSession[] = [];
+  constructor(
+    readonly kind: StrategyKind,
+    private readonly log: string[],
+    readonly routing: ElementRouting = 'routable',
+  ) {}
+  open(url: string, element: HTMLAudioElement, listener: SessionListener): StreamSession {
+    this.log.push(`open ${this.kind} ${url}`);
+    const session = new FakeSession(url, element, listener, this.log, this.kind);
+    this.sessions.push(session);
+    return session;
+  }
+  get last(): FakeSession {
+    const session = this.sessions.at(-1);
+    if (!session) throw new Error(`${this.kind}: nothing opened`);
+    return session;
+  }
+}
+
+/** Timers that run only when the test moves the clock. */
+class ManualTimers {
+  private now = 0;
+  private tasks: { at: number; task: () => void; handle: number }[] = [];
+  private nextHandle = 1;
+  setTimeout = (task: () => void, milliseconds: number) => {
+    const handle = this.nextHandle++;
+    this.tasks.push({ at: this.now + milliseconds, task, handle });
+    return handle;
+  };
+  clearTimeout = (handle: unknown) => {
+    this.tasks = this.tasks.filter((entry) => entry.handle !== handle);
+  };
+  advance(milliseconds: number): void {
+    this.now += milliseconds;
+    for (const entry of [...this.tasks].sort((a, b) => a.at - b.at)) {
+      if (entry.at > this.now || !this.tasks.includes(entry)) continue;
+      this.tasks = this.tasks.filter((other) => other !== entry);
+      entry.task();
+    }
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let log: string[];
+let icy: FakeStrategy;
+let noIcy: FakeStrategy;
+let element: FakeStrategy;
+let timers: ManualTimers;
+let player: BrowserStreamPlayer;
+let states: ProcessingState[];
+let errors: Error[];
+
+function makePlayer(effects: ElementEffect[] = []) {
+  const created = new BrowserStreamPlayer(
+    { effects: effects as never[] },
+    { strategies: [icy, noIcy, element], timers, attemptTimeoutMs: 5000, stallTimeoutMs: 8000 },
+  );
+  created.playbackEventStream.subscribe((event) => {
+    if (states.at(-1) !== event.processingState) states.push(event.processingState);
+  });
+  created.errorStream.subscribe((error) => errors.push(error));
+  return created;
+}
+
+beforeEach(() => {
+  log = [];
+  icy = new FakeStrategy('icy', log);
+  noIcy = new FakeStrategy('no-icy', log);
+  element = new FakeStrategy('element', log, 'opaque');
+  timers = new ManualTimers();
+  states = [];
+  errors = [];
+  player = makePlayer();
+});
+
+/** Loads `url` and lets the first way of playing bring audio. */
+async function loadAndPlay(url = 'http://radio.test/live.mp3'): Promise<FakeSession> {
+  const loading = player.setUrl(url);
+  await settle();
+  const session = icy.last;
+  session.listener.onConnected();
+  session.listener.onAudio();
+  await loading;
+  await player.play();
+  return session;
+}
+
+describe('a load', () => {
+  test('resolves once audio plays, through loading and buffering to ready, muted until play', async () => {
+    const loading = player.setUrl('http://radio.test/live.mp3');
+    await settle();
+    expect(player.processingState).toBe('loading');
+    expect(player.currentIndex).toBe(0);
+    icy.last.listener.onConnected();
+    expect(player.processingState).toBe('buffering');
+    expect(icy.last.element.muted).toBe(true);
+    icy.last.listener.onAudio();
+    await loading;
+    expect(states).toEqual(['idle', 'loading', 'buffering', 'ready']);
+    expect(player.playing).toBe(false);
+    await player.play();
+    expect(player.playing).toBe(true);
+    expect(icy.last.element.muted).toBe(false);
+  });
+
+  test('falls back in order, one session at a time, and the next load of that origin starts with what worked', async () => {
+    const loading = player.setUrl('http://radio.test/live.mp3');
+    await settle();
+    icy.last.listener.onFailure(new TypeError('Failed to fetch'));
+    await settle();
+    noIcy.last.listener.onFailure(new TypeError('Failed to fetch'));
+    await settle();
+    element.last.listener.onAudio();
+    await loading;
+    expect(log).toEqual([
+      'open icy http://radio.test/live.mp3',
+      'stop icy',
+      'open no-icy http://radio.test/live.mp3',
+      'stop no-icy',
+      'open element http://radio.test/live.mp3',
+    ]);
+
+    log.length = 0;
+    const again = player.setUrl('http://radio.test/other.aac');
+    await settle();
+    element.last.listener.onAudio();
+    await again;
+    expect(log).toEqual(['stop element', 'open element http://radio.test/other.aac']);
+
+    log.length = 0;
+    void player.setUrl('http://elsewhere.test/live.mp3');
+    await settle();
+    expect(log).toEqual(['stop element', 'open icy http://elsewhere.test/live.mp3']);
+  });
+
+  test('that brings no audio in time gives way to the next way of playing', async () => {
+    const loading = player.setUrl('http://radio.test/live.mp3');
+    await settle();
+    timers.advance(5000);
+    await settle();
+    expect(icy.last.stopped).toBe(true);
+    noIcy.last.listener.onAudio();
+    await expect(loading).resolves.toBeUndefined();
+  });
+
+  test('where nothing works rejects with the last failure, ends idle and reports it on the error channel', async () => {
+    const loading = player.setUrl('http://dead.test/live.mp3');
+    const failure = new Error('media error 4');
+    await settle();
+    icy.last.listener.onFailure(new TypeError('Failed to fetch'));
+    await settle();
+    noIcy.last.listener.onFailure(new TypeError('Failed to fetch'));
+    await settle();
+    element.last.listener.onFailure(failure);
+    await expect(loading).rejects.toBe(failure);
+    expect(player.processingState).toBe('idle');
+    expect(element.last.stopped).toBe(true);
+    expect(errors).toEqual([failure]);
+  });
+
+  test('is superseded by a newer load: it rejects, and its session is stopped before the next opens', async () => {
+    const first = player.setUrl('http://radio.test/a.mp3');
+    await settle();
+    const second = player.setUrl('http://radio.test/b.mp3');
+    await expect(first).rejects.toBeInstanceOf(LoadSupersededError);
+    await settle();
+    expect(log).toEqual(['open icy http://radio.test/a.mp3', 'stop icy', 'open icy http://radio.test/b.mp3']);
+    // The old session's late reports change nothing.
+    icy.sessions[0].listener.onAudio();
+    icy.sessions[0].listener.onMetadata({ title: 'old station' });
+    expect(player.processingState).toBe('loading');
+    expect(player.icyMetadata).toBeUndefined();
+    icy.last.listener.onAudio();
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  test('is superseded by a stop, which ends idle with no session left', async () => {
+    const loading = player.setUrl('http://radio.test/a.mp3');
+    await settle();
+    await player.stop();
+    await expect(loading).rejects.toBeInstanceOf(LoadSupersededError);
+    expect(icy.last.stopped).toBe(true);
+    expect(player.processingState).toBe('idle');
+    expect(player.currentIndex).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  test('loads quickly in a row leave exactly one session open', async () => {
+    const outcomes = ['a', 'b', 'c', 'd'].map((name) =>
+      player.setUrl(`http://radio.test/${name}.mp3`).catch((error: unknown) => error),
+    );
+    await settle();
+    const open = icy.sessions.filter((session) => !session.stopped);
+    expect(open.map((session) => session.url)).toEqual(['http://radio.test/d.mp3']);
+    for (const outcome of outcomes.slice(0, 3)) expect(await outcome).toBeInstanceOf(LoadSupersededError);
+  });
+});
+
+describe('while playing', () => {
+  test('a stall shows buffering until audio comes back', async () => {
+    const session = await loadAndPlay();
+    session.listener.onStall();
+    expect(player.processingState).toBe('buffering');
+    session.listener.onAudio();
+    expect(player.processingState).toBe('ready');
+    timers.advance(10_000);
+    expect(errors).toEqual([]);
+  });
+
+  test('a stall that lasts too long counts as a lost stream', async () => {
+    const session = await loadAndPlay();
+    session.listener.onStall();
+    timers.advance(8000);
+    expect(errors).toHaveLength(1);
+    expect(session.stopped).toBe(true);
+  });
+
+  test.each([
+    ['gives up', (listener: SessionListener) => listener.onFailure(new Error('gave up')), Error],
+    ['ends cleanly', (listener: SessionListener) => listener.onEnded(), StreamEndedError],
+  ])(
+    'a stream that %s is reported on the error channel, the event stream goes on, and play reconnects',
+    async (_name, end, errorType) => {
+      let eventsEnded = false;
+      player.playbackEventStream.subscribe({
+        error: () => (eventsEnded = true),
+        complete: () => (eventsEnded = true),
+      });
+      const session = await loadAndPlay();
+      end(session.listener);
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toBeInstanceOf(errorType);
+      expect(session.stopped).toBe(true);
+      expect(player.processingState).toBe('buffering');
+      expect(eventsEnded).toBe(false);
+
+      await player.play();
+      await settle();
+      expect(icy.sessions).toHaveLength(2);
+      icy.last.listener.onAudio();
+      expect(player.processingState).toBe('ready');
+    },
+  );
+
+  test('pause lets the connection go and keeps the station loaded; play reconnects to it', async () => {
+    const session = await loadAndPlay();
+    await player.pause();
+    expect(session.stopped).toBe(true);
+    expect(player.playing).toBe(false);
+    expect(player.processingState).toBe('ready');
+    await player.play();
+    await settle();
+    expect(icy.last).not.toBe(session);
+    expect(icy.last.url).toBe('http://radio.test/live.mp3');
+    expect(player.processingState).toBe('buffering');
+    icy.last.listener.onAudio();
+    expect(player.processingState).toBe('ready');
+  });
+
+  test('a pause by the platform (headset unplugged) shows as paused', async () => {
+    const session = await loadAndPlay();
+    session.listener.onPaused();
+    expect(player.playing).toBe(false);
+    expect(player.processingState).toBe('ready');
+    expect(session.stopped).toBe(true);
+  });
+
+  test('titles and icy headers make one record, cleared by the next load', async () => {
+    const session = await loadAndPlay();
+    session.listener.onHeaders({ name: 'Radio', metadataInterval: 16000 });
+    session.listener.onMetadata({ title: 'Café – 日本' });
+    expect(player.icyMetadata).toEqual({
+      info: { title: 'Café – 日本' },
+      headers: { name: 'Radio', metadataInterval: 16000 },
+    });
+    void player.setUrl('http://radio.test/other.mp3');
+    expect(player.icyMetadata).toBeUndefined();
+  });
+});
+
+test('volume goes to the element and its stream, kept within 0..1', async () => {
+  const session = await loadAndPlay();
+  await player.setVolume(0.25);
+  expect(session.element.volume).toBe(0.25);
+  expect(player.volume).toBe(0.25);
+  await player.setVolume(3);
+  expect(player.volume).toBe(1);
+  await expect(player.setVolume(Number.NaN)).rejects.toThrow(RangeError);
+});
+
+test('an element that the equalizer routed is not used for a station played without CORS', async () => {
+  const routed = new Set<HTMLAudioElement>();
+  const attached: [HTMLAudioElement, ElementRouting][] = [];
+  const effect: ElementEffect = {
+    attachElement: (target, routing) => {
+      attached.push([target, routing]);
+      if (routing === 'routable') routed.add(target);
+    },
+    isRouting: (target) => routed.has(target),
+  };
+  player = makePlayer([effect]);
+  await player.setVolume(0.5);
+  const first = await loadAndPlay('http://cors.test/live.mp3');
+  const loading = player.setUrl('http://nocors.test/live.mp3');
+  await settle();
+  icy.last.listener.onFailure(new TypeError('Failed to fetch'));
+  await settle();
+  noIcy.last.listener.onFailure(new TypeError('Failed to fetch'));
+  await settle();
+  element.last.listener.onAudio();
+  await loading;
+  expect(element.last.element).not.toBe(first.element);
+  expect(element.last.element.volume).toBe(0.5);
+  expect(player.audioElement).toBe(element.last.element);
+  expect(attached.at(-1)).toEqual([element.last.element, 'opaque']);
+});

@@ -1,0 +1,86 @@
+/** Plays a station by giving its address to the audio element, for servers that send no CORS headers. */
+import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
+
+/**
+ * The element needs no CORS to play, but the page can neither read the stream (no in-band titles) nor
+ * route the element through Web Audio (a cross-origin source without CORS comes out of a Web Audio graph
+ * as silence), so the equalizer cannot act on a station played this way.
+ */
+class ElementSession implements StreamSession {
+  private stopped = false;
+  private over = false;
+  private hasPlayed = false;
+  private readonly listeners: [string, () => void][];
+
+  constructor(
+    url: string,
+    private readonly element: HTMLAudioElement,
+    private readonly listener: SessionListener,
+  ) {
+    this.listeners = [
+      ['loadeddata', () => this.tell((listen) => listen.onConnected())],
+      [
+        'playing',
+        () => {
+          this.hasPlayed = true;
+          this.tell((listen) => listen.onAudio());
+        },
+      ],
+      ['waiting', () => this.tell((listen) => this.hasPlayed && listen.onStall())],
+      ['pause', () => this.hasPlayed && !element.ended && this.end((listen) => listen.onPaused())],
+      [
+        'ended',
+        () =>
+          this.hasPlayed
+            ? this.end((listen) => listen.onEnded())
+            : this.end((listen) => listen.onFailure(new Error(`${url}: the stream ended before it played`))),
+      ],
+      ['error', () => this.end((listen) => listen.onFailure(mediaError(url, element.error)))],
+    ];
+    for (const [name, handler] of this.listeners) element.addEventListener(name, handler);
+    element.loop = false;
+    element.removeAttribute('crossorigin');
+    element.preload = 'auto';
+    element.src = url;
+    element.play().catch((error: unknown) => {
+      // An aborted play (the source changed or the session stopped) is not a failure of this stream.
+      if (!(error instanceof DOMException && error.name === 'AbortError')) {
+        this.end((listen) => listen.onFailure(error instanceof Error ? error : new Error(String(error))));
+      }
+    });
+  }
+
+  private end(report: (listener: SessionListener) => void): void {
+    this.tell(report);
+    this.over = true;
+  }
+
+  private tell(report: (listener: SessionListener) => void): void {
+    if (!this.stopped && !this.over) report(this.listener);
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const [name, handler] of this.listeners) this.element.removeEventListener(name, handler);
+    this.element.pause();
+    // Dropping the source and reloading is what makes the element close its connection.
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+}
+
+function mediaError(url: string, error: MediaError | null): Error {
+  const reason = error
+    ? `media error ${error.code}${error.message ? `: ${error.message}` : ''}`
+    : 'media error';
+  return new Error(`${url}: ${reason}`);
+}
+
+export function createElementStrategy(): PlayStrategy {
+  return {
+    kind: 'element',
+    routing: 'opaque',
+    open: (url, element, listener) => new ElementSession(url, element, listener),
+  };
+}

@@ -1,0 +1,210 @@
+/** Plays a station through icecast-metadata-player into the player's element (MediaSource for MP3 and AAC). */
+import { icyHeadersFrom, icyInfoFrom, type RawIcyFields } from './icy_metadata';
+import type { PlayStrategy, SessionListener, StreamSession, StrategyKind } from './play_strategy';
+
+/** The part of the library's player this strategy uses. */
+export interface LibraryPlayer {
+  /** "loading", "playing", "stopping", "stopped", "retrying" or "switching". */
+  readonly state: string;
+  play(): Promise<void>;
+  detachAudioElement(): Promise<void>;
+}
+
+export interface LibraryOptions {
+  readonly audioElement: HTMLAudioElement;
+  readonly metadataTypes: ['icy'] | [];
+  readonly icyCharacterEncoding: string;
+  readonly playbackMethod: 'mediasource';
+  readonly retryTimeout: number;
+  readonly retryDelayMin: number;
+  readonly retryDelayMax: number;
+  readonly enableLogging: boolean;
+  readonly onPlay: () => void;
+  readonly onStreamStart: () => void;
+  readonly onStreamEnd: () => void;
+  readonly onMetadata: (metadata: RawIcyFields) => void;
+  readonly onRetry: () => void;
+  readonly onRetryTimeout: () => void;
+  readonly onStop: () => void;
+  readonly onError: (message: string, error?: Error) => void;
+  readonly onWarn: () => void;
+}
+
+export type LibraryConstructor = new (url: string, options: LibraryOptions) => LibraryPlayer;
+
+/**
+ * The library starts a Worker and listens on the document as soon as it is evaluated, so it is imported
+ * only when a station is first played; the bundler gives it a chunk of its own.
+ */
+export async function loadIcecastLibrary(): Promise<LibraryConstructor> {
+  const module = await import('icecast-metadata-player');
+  return module.default as unknown as LibraryConstructor;
+}
+
+export interface LibraryStrategyOptions {
+  readonly kind: Extract<StrategyKind, 'icy' | 'no-icy'>;
+  readonly loadLibrary?: () => Promise<LibraryConstructor>;
+  /** Sees the stream's response, for its icy-* headers; returns the function that stops watching. */
+  readonly observeResponses?: (url: string, observer: (response: Response) => void) => () => void;
+  /** Runs `task` after the library's pending callbacks of the same moment have run. */
+  readonly defer?: (task: () => void) => void;
+  /** Seconds the library keeps reconnecting after a cut before it gives up. */
+  readonly retryWindowSeconds?: number;
+}
+
+/** Short, so that a dead station is reported quickly and the caller's own back-off takes over. */
+export const defaultRetryWindowSeconds = 6;
+
+const deferToNextTask = (task: () => void) => void setTimeout(task, 0);
+
+class LibrarySession implements StreamSession {
+  private library: LibraryPlayer | undefined;
+  private readonly started: Promise<void>;
+  private stopped = false;
+  /** Once the session has told its end (failure, end, platform pause), it tells nothing more. */
+  private over = false;
+  private hasPlayed = false;
+  private stopping: Promise<void> | undefined;
+  private readonly unobserve: () => void;
+  private readonly onElementWaiting = () => this.tell((listener) => this.hasPlayed && listener.onStall());
+  private readonly onElementPlaying = () => this.tell((listener) => this.hasPlayed && listener.onAudio());
+  private readonly onElementPause = () => {
+    // Registered before the library's own pause handler (which stops it), so a pause the library did not
+    // make itself still finds it playing or retrying.
+    const state = this.library?.state;
+    if (this.hasPlayed && (state === 'playing' || state === 'retrying'))
+      this.end((listener) => listener.onPaused());
+  };
+
+  constructor(
+    private readonly url: string,
+    private readonly element: HTMLAudioElement,
+    private readonly listener: SessionListener,
+    private readonly options: Required<LibraryStrategyOptions>,
+  ) {
+    element.addEventListener('waiting', this.onElementWaiting);
+    element.addEventListener('playing', this.onElementPlaying);
+    element.addEventListener('pause', this.onElementPause);
+    this.unobserve = options.observeResponses(url, (response) => {
+      const headers = icyHeadersFrom((name) => response.headers.get(name));
+      if (headers) this.tell((listen) => listen.onHeaders(headers));
+    });
+    this.started = this.start();
+  }
+
+  private async start(): Promise<void> {
+    let Library: LibraryConstructor;
+    try {
+      Library = await this.options.loadLibrary();
+    } catch (error) {
+      this.fail(new Error(`could not load the stream library: ${String(error)}`));
+      return;
+    }
+    if (this.stopped) return;
+    this.library = new Library(this.url, this.libraryOptions());
+    this.library.play().catch((error: unknown) => this.fail(asError(error)));
+  }
+
+  private libraryOptions(): LibraryOptions {
+    return {
+      audioElement: this.element,
+      metadataTypes: this.options.kind === 'icy' ? ['icy'] : [],
+      // One character per byte: the title's own encoding is worked out afterwards (see icy_text).
+      icyCharacterEncoding: 'iso-8859-1',
+      playbackMethod: 'mediasource',
+      retryTimeout: this.options.retryWindowSeconds,
+      retryDelayMin: 0.3,
+      retryDelayMax: 2,
+      enableLogging: false,
+      onPlay: () => {
+        this.hasPlayed = true;
+        this.tell((listener) => listener.onAudio());
+      },
+      onStreamStart: () => this.tell((listener) => listener.onConnected()),
+      onMetadata: (metadata) => {
+        const info = icyInfoFrom(metadata);
+        if (info) this.tell((listener) => listener.onMetadata(info));
+      },
+      onStreamEnd: () => this.afterLibrarySettles(() => this.streamEnded()),
+      onError: (message, error) => {
+        const failure = error ?? new Error(message);
+        // Before any audio, a failure means this way of playing does not work here: no retrying.
+        if (!this.hasPlayed) this.fail(failure);
+        else this.afterLibrarySettles(() => this.library?.state !== 'retrying' && this.fail(failure));
+      },
+      onRetry: () => undefined,
+      onRetryTimeout: () => this.fail(new Error(`${this.url}: no connection again within the retry window`)),
+      onStop: () => this.afterLibrarySettles(() => this.fail(new Error(`${this.url}: playback stopped`))),
+      onWarn: () => undefined,
+    };
+  }
+
+  /**
+   * The library reports a cut as "stream end" and only then as an error followed by a retry; waiting for
+   * its callbacks of the same moment tells a cut (retrying) from a server that closed the stream.
+   */
+  private afterLibrarySettles(task: () => void): void {
+    this.options.defer(() => {
+      if (!this.stopped && !this.over) task();
+    });
+  }
+
+  private streamEnded(): void {
+    const state = this.library?.state;
+    if (state === 'retrying' || state === 'switching') return;
+    if (!this.hasPlayed) this.fail(new Error(`${this.url}: the stream ended before it played`));
+    else this.end((listener) => listener.onEnded());
+  }
+
+  private fail(error: Error): void {
+    this.end((listener) => listener.onFailure(error));
+  }
+
+  private end(report: (listener: SessionListener) => void): void {
+    if (this.over) return;
+    this.tell(report);
+    this.over = true;
+  }
+
+  private tell(report: (listener: SessionListener) => void): void {
+    if (!this.stopped && !this.over) report(this.listener);
+  }
+
+  stop(): Promise<void> {
+    this.stopping ??= this.release();
+    return this.stopping;
+  }
+
+  private async release(): Promise<void> {
+    this.stopped = true;
+    this.unobserve();
+    this.element.removeEventListener('waiting', this.onElementWaiting);
+    this.element.removeEventListener('playing', this.onElementPlaying);
+    this.element.removeEventListener('pause', this.onElementPause);
+    await this.started;
+    // Stops the fetch and takes the library's listeners off the element, so that the element can serve
+    // the next session; the library leaves its silent placeholder as the element's source.
+    await this.library?.detachAudioElement();
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** MediaSource playback through the library, with or without the in-band metadata request. */
+export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStrategy {
+  const settled: Required<LibraryStrategyOptions> = {
+    loadLibrary: loadIcecastLibrary,
+    observeResponses: () => () => undefined,
+    defer: deferToNextTask,
+    retryWindowSeconds: defaultRetryWindowSeconds,
+    ...options,
+  };
+  return {
+    kind: options.kind,
+    // The element plays a MediaSource `blob:` URL of the page's own origin: Web Audio may route it.
+    routing: 'routable',
+    open: (url, element, listener) => new LibrarySession(url, element, listener, settled),
+  };
+}

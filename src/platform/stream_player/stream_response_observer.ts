@@ -1,0 +1,40 @@
+/** Lets the player see the response headers of a stream request that a library makes with `fetch`. */
+
+type ResponseObserver = (response: Response) => void;
+
+const observers = new Map<string, Set<ResponseObserver>>();
+let installed = false;
+
+function requestUrl(input: RequestInfo | URL): string {
+  if (typeof input === 'string') return input;
+  return input instanceof URL ? input.href : input.url;
+}
+
+/**
+ * The stream library reads the response itself and keeps its headers to itself, yet the icy-* headers
+ * (station name, genre, bitrate) are the station's to show. `fetch` is wrapped once; the wrapper hands every
+ * response on unchanged and tells only the observers registered for exactly that address.
+ */
+function install(): void {
+  if (installed) return;
+  installed = true;
+  const original = globalThis.fetch.bind(globalThis);
+  globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const response = await original(input, init);
+    const listening = observers.get(requestUrl(input));
+    if (listening) for (const observer of [...listening]) observer(response);
+    return response;
+  };
+}
+
+/** Calls `observer` with each response to a request for `url`; returns the function that stops it. */
+export function observeStreamResponses(url: string, observer: ResponseObserver): () => void {
+  install();
+  const forUrl = observers.get(url) ?? new Set<ResponseObserver>();
+  forUrl.add(observer);
+  observers.set(url, forUrl);
+  return () => {
+    forUrl.delete(observer);
+    if (forUrl.size === 0 && observers.get(url) === forUrl) observers.delete(url);
+  };
+}
