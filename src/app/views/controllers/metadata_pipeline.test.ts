@@ -163,8 +163,11 @@ describe('answers that arrive after their title or station was replaced', () => 
     void report('B');
     await settle();
     expect(lookup.pendingTerms).toEqual(['A', 'B']);
-    for (const term of order) lookup.answer(term, `https://art/${term}.jpg`);
-    await settle();
+    for (const term of order) {
+      lookup.answer(term, `https://art/${term}.jpg`);
+      await settle();
+      expect(outputs.albumArt.value).not.toBe('https://art/A.jpg');
+    }
     expect(outputs.icyTitle.value).toBe('B');
     expect(outputs.albumArt.value).toBe('https://art/B.jpg');
   });
