@@ -355,13 +355,6 @@ describe('published playback state', () => {
     });
   });
 
-  test('a change of the playing flag alone reaches the controls', async () => {
-    const { handler, player } = await setUp();
-    player.emitState('ready');
-    player.playingStream.next(true);
-    expect(published(handler).controls[1]).toBe(pauseControl);
-  });
-
   test.each<[ProcessingState, AudioProcessingState]>([
     ['idle', 'idle'],
     ['loading', 'loading'],

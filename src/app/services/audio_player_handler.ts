@@ -1,5 +1,5 @@
 /** The background audio handler: owns the stream player and the station queue, runs every playback command. */
-import { distinctUntilChanged, filter, firstValueFrom, skip } from 'rxjs';
+import { filter, firstValueFrom } from 'rxjs';
 import {
   AndroidAudioContentType,
   AndroidAudioFocusGainType,
@@ -290,10 +290,6 @@ export class AudioPlayerHandler extends BaseAudioHandler {
     this._player.volumeStream.subscribe((volume) => {
       this.customEvent.next({ [Constants.setVolumeKey]: volume });
     });
-    // A change of the playing flag alone must still reach the notification's play/pause button.
-    this._player.playingStream
-      .pipe(distinctUntilChanged(), skip(1))
-      .subscribe(() => this._onPlayerChange(this._player.playbackEvent));
   }
 
   private _onPlayerChange(event: PlaybackEvent): void {
