@@ -14,6 +14,6 @@ export async function initServices(
   target.lazyPut(AlbumArtService, () => new AlbumArtService());
   target.put(AppPreferences, preferences);
   target.put(GlobalSettingsController, new GlobalSettingsController());
-  target.put(NowPlayingController, new NowPlayingController());
+  target.put(NowPlayingController, new NowPlayingController({ registry: target }));
   target.put(SleepTimerController, new SleepTimerController(target));
 }
