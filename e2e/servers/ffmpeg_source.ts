@@ -52,8 +52,11 @@ export class FfmpegSource {
     const source = new FfmpegSource(icecast, options);
     try {
       const input = options.input ?? (await source.generateTone());
-      source.supervisor = source.supervise(input);
-      await icecast.waitForMount(source.mount);
+      const supervisor = source.supervise(input);
+      source.supervisor = supervisor.catch(() => undefined);
+      // A source that cannot even be spawned fails the start at once instead of after the mount wait.
+      const spawnFailure = new Promise<never>((_resolve, reject) => void supervisor.catch(reject));
+      await Promise.race([icecast.waitForMount(source.mount), spawnFailure]);
       await source.applyTitle();
       return source;
     } catch (error) {
@@ -90,6 +93,7 @@ export class FfmpegSource {
     removeLabFolder(this.folder);
   }
 
+  /** Keeps ffmpeg running until closed; rejects only when ffmpeg cannot be spawned at all. */
   private async supervise(input: string): Promise<void> {
     const reconnectDelay = this.options.reconnectDelayMs ?? 250;
     while (!this.closed) {

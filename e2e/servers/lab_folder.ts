@@ -2,6 +2,7 @@
 import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onExit } from './exit_cleanup';
 
 // Folders not yet removed when Node exits (an interrupted run) are removed on the way out.
 const live = new Set<string>();
@@ -10,7 +11,7 @@ let exitHookInstalled = false;
 export function makeLabFolder(prefix: string): string {
   if (!exitHookInstalled) {
     exitHookInstalled = true;
-    process.once('exit', () => {
+    onExit(() => {
       for (const path of live) rmSync(path, { recursive: true, force: true });
     });
   }

@@ -1,6 +1,7 @@
 /** Runs one child program with its output in a log file, and ends exactly that process, by its PID, when asked. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { openSync, closeSync, readFileSync } from 'node:fs';
+import { onExit } from './exit_cleanup';
 
 // Children still running when this Node process exits are killed on the way out, so a crashed or
 // interrupted test run leaves no servers behind. Only PIDs this module started are in the set.
@@ -10,7 +11,7 @@ let exitHookInstalled = false;
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  process.once('exit', () => {
+  onExit(() => {
     for (const child of running) child.killNow();
   });
 }
