@@ -3,7 +3,7 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { createElementStrategy } from './element_strategy';
 import { createLibraryStrategy } from './icecast_library_strategy';
 import { icyMetadataOf } from './icy_metadata';
-import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
+import type { PlayStrategy, SessionListener, StrategyKind, StreamSession } from './play_strategy';
 import { nextProcessingState, type PlayerSignal } from './processing_state';
 import { StrategyChooser } from './strategy_chooser';
 import { observeStreamResponses } from './stream_response_observer';
@@ -55,6 +55,7 @@ type AttemptOutcome = { readonly kind: 'audio' } | { readonly kind: 'failed'; re
 
 /** One opened session and what the player knows of it. */
 interface Active {
+  readonly strategy: PlayStrategy;
   readonly element: HTMLAudioElement;
   session: StreamSession | undefined;
   hasAudio: boolean;
@@ -150,6 +151,10 @@ export class BrowserStreamPlayer implements StreamPlayer {
   get currentIndex(): number | undefined {
     return this.playbackEvent.currentIndex;
   }
+  /** The way the station in place plays, once it plays; for diagnostics and test pages. */
+  get strategyKind(): StrategyKind | undefined {
+    return this.active?.hasAudio ? this.active.strategy.kind : undefined;
+  }
   /** The element the player plays into now; a test page reads it to measure the sound. */
   get audioElement(): HTMLAudioElement {
     return this.element;
@@ -244,6 +249,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
         this.attemptTimeoutMs,
       );
       const active: Active = {
+        strategy,
         element,
         session: undefined,
         hasAudio: false,

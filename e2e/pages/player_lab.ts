@@ -1,0 +1,130 @@
+/** A bare page that puts the browser stream player and its equalizer on `window` for browser tests. */
+import { BrowserStreamPlayer } from '../../src/platform/stream_player/browser_stream_player';
+import type { IcyMetadata } from '../../src/platform/stream_player/stream_player';
+import { createEqualizer } from '../../src/platform/stream_player/web_audio_equalizer';
+
+/**
+ * Hears what reaches an audio context's speakers: every connection to a destination also feeds an
+ * analyser of that context. The media-element probe hears the element before Web Audio, so the
+ * equalizer's effect is measured here.
+ */
+const outputs: AnalyserNode[] = [];
+const originalConnect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+AudioNode.prototype.connect = function connect(this: AudioNode, ...args: unknown[]) {
+  const target = args[0];
+  if (target instanceof AudioDestinationNode) {
+    let analyser = outputs.find((each) => each.context === target.context);
+    if (!analyser) {
+      analyser = target.context.createAnalyser();
+      analyser.fftSize = 8192;
+      outputs.push(analyser);
+    }
+    originalConnect.call(this, analyser);
+  }
+  return originalConnect.apply(this, args);
+} as typeof AudioNode.prototype.connect;
+
+function bandLevel(fromHz: number, toHz: number): number {
+  const analyser = outputs[0];
+  if (!analyser) return -Infinity;
+  const bins = new Float32Array(analyser.frequencyBinCount);
+  analyser.getFloatFrequencyData(bins);
+  const hzPerBin = analyser.context.sampleRate / analyser.fftSize;
+  const from = Math.max(0, Math.floor(fromHz / hzPerBin));
+  const to = Math.min(bins.length - 1, Math.ceil(toHz / hzPerBin));
+  let peak = -Infinity;
+  for (let index = from; index <= to; index++) peak = Math.max(peak, bins[index]);
+  return peak;
+}
+
+/**
+ * Hears the player's element itself through a capture of its current tracks, taken afresh whenever the
+ * element's media changed (the stream library starts on a silent placeholder, then switches to MediaSource).
+ */
+let capture:
+  { element: HTMLMediaElement; source: string; track: MediaStreamTrack; analyser: AnalyserNode } | undefined;
+let captureContext: AudioContext | undefined;
+function elementLevel(): number {
+  const element = player.audioElement as HTMLMediaElement & { captureStream(): MediaStream };
+  const source = element.currentSrc;
+  if (capture?.element !== element || capture.source !== source || capture.track.readyState !== 'live') {
+    const track = element
+      .captureStream()
+      .getAudioTracks()
+      .find((each) => each.readyState === 'live');
+    if (!track) return 0;
+    captureContext ??= new AudioContext();
+    const analyser = captureContext.createAnalyser();
+    analyser.fftSize = 2048;
+    captureContext.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+    capture = { element, source, track, analyser };
+  }
+  const samples = new Float32Array(capture.analyser.fftSize);
+  capture.analyser.getFloatTimeDomainData(samples);
+  let sum = 0;
+  for (const sample of samples) sum += sample * sample;
+  return Math.sqrt(sum / samples.length);
+}
+
+const equalizer = createEqualizer();
+const player = new BrowserStreamPlayer({ effects: [equalizer] });
+
+interface LabError {
+  name: string;
+  message: string;
+  at: number;
+}
+
+const lab = {
+  player,
+  equalizer,
+  states: [] as string[],
+  errors: [] as LabError[],
+  icy: [] as (IcyMetadata | undefined)[],
+  /** Loads and plays, as the audio handler does; resolves with the outcome and the milliseconds it took. */
+  async load(url: string): Promise<{ ok: boolean; ms: number; error?: string }> {
+    const started = performance.now();
+    try {
+      await player.setUrl(url);
+      await player.play();
+      return { ok: true, ms: performance.now() - started };
+    } catch (error) {
+      return {
+        ok: false,
+        ms: performance.now() - started,
+        error: `${(error as Error).name}: ${(error as Error).message}`,
+      };
+    }
+  },
+  /** Loads and plays; resolves with the milliseconds until the element's output is audible. */
+  async timeToAudio(url: string, limitMs = 15_000): Promise<number> {
+    const started = performance.now();
+    void lab.load(url);
+    while (performance.now() - started < limitMs) {
+      if (elementLevel() > 0.01) return performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`${url}: not audible within ${limitMs} ms`);
+  },
+  titles(): (string | undefined)[] {
+    return lab.icy.map((each) => each?.info?.title);
+  },
+  elementLevel,
+  outputConnected: () => outputs.length > 0,
+  outputBandLevel: bandLevel,
+};
+
+player.playbackEventStream.subscribe((event) => {
+  if (lab.states.at(-1) !== event.processingState) lab.states.push(event.processingState);
+});
+player.errorStream.subscribe((error) =>
+  lab.errors.push({ name: error.name, message: error.message, at: performance.now() }),
+);
+player.icyMetadataStream.subscribe((metadata) => lab.icy.push(metadata));
+
+declare global {
+  interface Window {
+    lab: typeof lab;
+  }
+}
+window.lab = lab;
