@@ -1,15 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { BackHandler, BackKey } from './navigation/back_key';
+import { RecordingBackKey } from '../../test/fakes/recording_back_key';
 import { showModalDialog } from './modal_dialog';
-
-class RecordingBackKey implements BackKey {
-  readonly handlers: BackHandler[] = [];
-  addHandler(handler: BackHandler) {
-    this.handlers.push(handler);
-    return () => this.handlers.splice(this.handlers.indexOf(handler), 1);
-  }
-}
 
 function open(backKey = new RecordingBackKey()) {
   const answer = showModalDialog<string>(
@@ -73,7 +65,7 @@ describe('showModalDialog', () => {
     const { answer, backKey } = open();
     await screen.findByRole('dialog');
     expect(backKey.handlers).toHaveLength(1);
-    expect(await backKey.handlers[0]()).toBe(false);
+    expect(await backKey.pressBack()).toBe(false);
     expect(await answer).toBeUndefined();
     await expect.poll(() => backKey.handlers.length).toBe(0);
   });

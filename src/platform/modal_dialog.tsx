@@ -73,6 +73,8 @@ export function showModalDialog<T>(
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const container = document.createElement('div');
+    // A size container as wide as the app's column: the dialog's content sizes itself by it (cqw).
+    container.className = 'modal-dialog-host';
     host.appendChild(container);
     const root = createRoot(container);
     let settled = false;
