@@ -1,35 +1,13 @@
-/** A stand-in for the music-catalogue search with the demo's own album art, answering as the real one does. */
+/** The demo's album art, as a table for the catalogue stand-in: search terms and the 600x600 PNG each finds. */
+import { resolve } from 'node:path';
 
-/** Search terms that find art (compared without case), and the art's file name under demo/art/. */
+const art = (file: string) => resolve(import.meta.dirname, 'art', file);
+
+// Compared without case or surrounding blanks by the stand-in. The demo titles find art by the artist
+// ("Nova Lumen"), by the song only ("Slow Tide"), with non-ASCII text ("Café Nocturne"), or not at all.
 export const demoCatalogue: Readonly<Record<string, string>> = {
-  'nova lumen': 'nova-lumen.png',
-  'slow tide': 'slow-tide.png',
-  'café nocturne': 'cafe-nocturne.png',
-  'blue hour trio': 'blue-hour-trio.png',
+  'nova lumen': art('nova-lumen.png'),
+  'slow tide': art('slow-tide.png'),
+  'café nocturne': art('cafe-nocturne.png'),
+  'blue hour trio': art('blue-hour-trio.png'),
 };
-
-export interface CatalogueAnswer {
-  resultCount: number;
-  results: { artworkUrl100: string }[];
-}
-
-const normalise = (term: string) => term.normalize('NFC').trim().toLowerCase();
-
-/** The answer to `/search?limit=1&term=<term>`; artwork addresses are under `baseUrl`, in the 100x100 form. */
-export function catalogueAnswer(term: string, baseUrl: string): CatalogueAnswer {
-  const file = demoCatalogue[normalise(term)];
-  if (!file) return { resultCount: 0, results: [] };
-  const name = file.replace(/\.png$/, '');
-  return { resultCount: 1, results: [{ artworkUrl100: `${baseUrl}/art/${name}-100x100bb.png` }] };
-}
-
-/**
- * The art file for a request path. Only the 600x600 form is served, the size the app asks for after
- * rewriting the answer's 100x100 address; a request for the 100x100 form finds nothing.
- */
-export function artFileForPath(path: string): string | undefined {
-  const match = /^\/art\/([a-z0-9-]+)-600x600bb\.png$/.exec(path);
-  if (!match) return undefined;
-  const file = `${match[1]}.png`;
-  return Object.values(demoCatalogue).includes(file) ? file : undefined;
-}

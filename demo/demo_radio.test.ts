@@ -149,7 +149,7 @@ describe('the catalogue stand-in', () => {
     expect(response.headers['access-control-allow-origin']).toBe('*');
     const answer = JSON.parse(body.toString('utf8'));
     expect(answer.resultCount).toBe(1);
-    const large = new URL(answer.results[0].artworkUrl100.replace('100x100', '600x600'));
+    const large = new URL(answer.results[0].artworkUrl100.replaceAll('100x100', '600x600'));
     expect(large.origin).toBe(radio.url);
     const art = await send('GET', large.pathname);
     expect(art.response.statusCode).toBe(200);
@@ -157,9 +157,23 @@ describe('the catalogue stand-in', () => {
     expect(art.body.subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
-  test('answers an unknown title with no results', async () => {
-    const { body } = await send('GET', '/search?limit=1&term=Harbor%20Lights');
-    expect(JSON.parse(body.toString('utf8'))).toEqual({ resultCount: 0, results: [] });
+  test('finds art for the FM titles by the artist, by the song only, or not at all', async () => {
+    const fm = demoStations.find((station) => station.mount === '/fm.mp3')!;
+    const found: number[][] = [];
+    for (const track of fm.tracks) {
+      const counts: number[] = [];
+      for (const part of track.title.split('-')) {
+        const { body } = await send('GET', `/search?limit=1&term=${encodeURIComponent(part.trim())}`);
+        counts.push(JSON.parse(body.toString('utf8')).resultCount);
+      }
+      found.push(counts);
+    }
+    expect(found).toEqual([
+      [1, 0], // Nova Lumen - Midnight Drive
+      [0, 1], // Harbor Lights - Slow Tide
+      [1, 0], // Café Nocturne - Ünïcødé Night
+      [0, 0], // Orvane Demo FM - Station Ident
+    ]);
   });
 });
 

@@ -9,7 +9,8 @@ import { LiveStation, systemClock, type StationClock } from './live_station';
 import { LoopSchedule } from './loop_schedule';
 import { parseMp3Frames } from './mp3_frames';
 import { demoStations, type DemoStation } from './demo_stations';
-import { artFileForPath, catalogueAnswer } from './demo_catalogue';
+import { demoCatalogue } from './demo_catalogue';
+import { createCatalogueHandler } from '../e2e/servers/catalogue_server';
 
 const demoRoot = import.meta.dirname;
 
@@ -102,6 +103,8 @@ export async function startDemoRadio(options: DemoRadioOptions = {}): Promise<De
   const mounts = new Map(
     stations.map((station) => [station.mount, loadMount(station, clock, options.burstMs)]),
   );
+  // The browser tests' catalogue stand-in, with the demo's art and without its hostile answers.
+  const catalogue = createCatalogueHandler({ table: demoCatalogue, hostile: false });
   const images = new Map(
     stations.map((s) => [`/images/${s.image}`, readFileSync(resolve(demoRoot, 'images', s.image))]),
   );
@@ -165,17 +168,12 @@ export async function startDemoRadio(options: DemoRadioOptions = {}): Promise<De
     if (mount) return stream(request, response, mount);
     const image = images.get(url.pathname);
     if (image) return sendBody(response, 200, 'image/png', image);
-    if (url.pathname === '/search') {
-      const answer = catalogueAnswer(url.searchParams.get('term') ?? '', baseUrl);
-      return sendBody(response, 200, 'application/json; charset=utf-8', JSON.stringify(answer));
-    }
-    const art = artFileForPath(url.pathname);
-    if (art) return sendBody(response, 200, 'image/png', readFileSync(resolve(demoRoot, 'art', art)));
     if (url.pathname === '/') {
       const list = stations.map((s) => `${baseUrl}${s.mount}  ${s.name}`).join('\n');
       return sendBody(response, 200, 'text/plain; charset=utf-8', `Orvane demo radio\n\n${list}\n`);
     }
-    sendBody(response, 404, 'text/plain; charset=utf-8', 'not found\n');
+    // /search and /art/...; it answers anything else with 404.
+    catalogue(request, response);
   };
 
   const server = createServer(handle);
