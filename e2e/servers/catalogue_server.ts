@@ -27,7 +27,11 @@ export const hostileTerms = {
   emptyResults: 'hostile empty results',
   stall: 'hostile stall',
   silent: 'hostile silent',
+  /** Finds real art (amber), but only after `slowAnswerMs`: for answers that arrive after the title changed. */
+  slow: 'hostile slow',
 } as const;
+
+export const slowAnswerMs = 3000;
 
 /** Bigger than any client should read: the lookup's body cap must stop it. */
 export const hugeBodyBytes = 5 * 1024 * 1024;
@@ -76,12 +80,7 @@ export function createCatalogueHandler(options: CatalogueOptions = {}): RequestL
       options.onSearch?.(term);
       if (hostile && answerHostile(normalise(term), request, response)) return;
       const file = table.get(normalise(term));
-      sendJson(
-        response,
-        file
-          ? { resultCount: 1, results: [{ artworkUrl100: `${originOf(request)}${artPath(slugOf(file))}` }] }
-          : { resultCount: 0, results: [] },
-      );
+      sendJson(response, file ? artAnswer(request, file) : { resultCount: 0, results: [] });
       return;
     }
     const art = /^\/art\/600x600\/([a-z0-9-]+)-600x600bb\.png$/.exec(url.pathname);
@@ -97,6 +96,10 @@ export function createCatalogueHandler(options: CatalogueOptions = {}): RequestL
 
 function artPath(slug: string): string {
   return `/art/100x100/${slug}-100x100bb.png`;
+}
+
+function artAnswer(request: IncomingMessage, file: string) {
+  return { resultCount: 1, results: [{ artworkUrl100: `${originOf(request)}${artPath(slugOf(file))}` }] };
 }
 
 function originOf(request: IncomingMessage): string {
@@ -158,6 +161,14 @@ function answerHostile(term: string, request: IncomingMessage, response: ServerR
       return true;
     case hostileTerms.silent:
       return true;
+    case hostileTerms.slow: {
+      const timer = setTimeout(
+        () => sendJson(response, artAnswer(request, catalogueTable['amber skies'])),
+        slowAnswerMs,
+      );
+      response.once('close', () => clearTimeout(timer));
+      return true;
+    }
     default:
       return false;
   }
@@ -168,7 +179,7 @@ function answerHostile(term: string, request: IncomingMessage, response: ServerR
  * read (not a look at Content-Length) protects the client.
  */
 function sendHugeBody(request: IncomingMessage, response: ServerResponse): void {
-  const artwork = `${originOf(request)}${artPath(slugOf(catalogueTable['amber skies']))}`;
+  const artwork = artAnswer(request, catalogueTable['amber skies']).results[0].artworkUrl100;
   const head = `{"resultCount":1,"results":[{"artworkUrl100":"${artwork}","padding":"`;
   const tail = '"}]}';
   const chunk = 'x'.repeat(64 * 1024);
