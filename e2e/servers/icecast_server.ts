@@ -197,15 +197,13 @@ export class IcecastServer {
     });
     this.process = child;
     try {
-      await waitUntil(
+      await child.waitUntilReady(
         async () => {
-          if (!child.isRunning)
-            throw new Error(`icecast exited: ${child.logText()}${this.errorLog().slice(-800)}`);
           const response = await fetch(`${this.url}/status-json.xsl`);
           await response.arrayBuffer();
           return response.ok;
         },
-        { what: `icecast on port ${this.port}`, timeoutMs: 10_000 },
+        { what: `icecast on port ${this.port}`, details: () => this.errorLog() },
       );
     } catch (error) {
       this.process = undefined;

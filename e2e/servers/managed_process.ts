@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { openSync, closeSync, readFileSync } from 'node:fs';
 import { onExit } from './exit_cleanup';
+import { waitUntil } from './wait_until';
 
 // Children still running when this Node process exits are killed on the way out, so a crashed or
 // interrupted test run leaves no servers behind. Only PIDs this module started are in the set.
@@ -80,6 +81,28 @@ export class ManagedProcess {
     } catch {
       return '';
     }
+  }
+
+  /**
+   * Polls `ready` until it passes; fails at once, with the program's own words, when the process exits first.
+   * `details` adds what the program wrote elsewhere (its own log file).
+   */
+  async waitUntilReady(
+    ready: () => Promise<boolean>,
+    options: { what: string; timeoutMs?: number; details?: () => string },
+  ): Promise<void> {
+    let exitedEarly = false;
+    const exit = this.exited.then((code) => {
+      exitedEarly = true;
+      const details = `${this.logText()}${options.details?.() ?? ''}`.slice(-1500);
+      throw new Error(`${options.what}: exited (${code}) before it was ready: ${details}`);
+    });
+    // Once the process is gone the poll ends too; the race has already failed with the reason.
+    const poll = waitUntil(async () => exitedEarly || (await ready()), {
+      what: options.what,
+      timeoutMs: options.timeoutMs,
+    });
+    await Promise.race([poll, exit]);
   }
 
   /** Ends the process: SIGTERM, then SIGKILL after the grace time. Safe to call again or after it exited. */

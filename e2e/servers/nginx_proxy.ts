@@ -5,7 +5,7 @@ import { freePort } from './free_port';
 import { icecastCorsHeaders } from './icecast_server';
 import { makeLabFolder, removeLabFolder } from './lab_folder';
 import { ManagedProcess } from './managed_process';
-import { delay, waitUntil } from './wait_until';
+import { delay } from './wait_until';
 
 export const nginxBinary = '/usr/sbin/nginx';
 
@@ -84,15 +84,13 @@ export class NginxProxy {
     });
     this.process = child;
     try {
-      await waitUntil(
+      await child.waitUntilReady(
         async () => {
-          if (!child.isRunning)
-            throw new Error(`nginx exited: ${child.logText()}${this.errorLog().slice(-800)}`);
           const response = await fetch(`${this.url}/.lab-health`);
           await response.arrayBuffer();
           return response.status === 204;
         },
-        { what: `nginx on port ${this.port}`, timeoutMs: 10_000 },
+        { what: `nginx on port ${this.port}`, details: () => this.errorLog() },
       );
     } catch (error) {
       this.process = undefined;
