@@ -74,6 +74,8 @@ describe('a live mount', () => {
         expect(reader.status).toBe(200);
         expect(reader.headers['content-type']).toBe(contentType);
         expect(reader.metaint).toBe(16000);
+        expect(reader.headers['access-control-allow-origin']).toBe('*');
+        expect(reader.headers['access-control-expose-headers']).toMatch(/Icy-MetaInt/);
         await reader.waitForAudioBytes(8000);
         const sync = findFrameSync(reader.audioHead, codec);
         expect(sync).toBeGreaterThanOrEqual(0);
