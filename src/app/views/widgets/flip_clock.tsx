@@ -69,7 +69,7 @@ export function FlipClock({ remainingMs }: FlipClockProps) {
                 :
               </span>
             )}
-            <span className="flip-clock__group" data-testid="flip-clock-group">
+            <span className="flip-clock__group" data-testid="flip-clock-group" data-value={group}>
               {[...group].map((digit, position) => (
                 <FlipCard key={position} digit={digit} />
               ))}
