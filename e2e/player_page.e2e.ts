@@ -99,7 +99,7 @@ async function startApp(stations: Station[]): Promise<RunningServer> {
 /** A phone-sized page of a fresh context, with the audio probe, once the player page shows. */
 async function openPlayer(
   app: RunningServer,
-  options: { beforeLoad?: (context: BrowserContext) => Promise<void> } = {},
+  options: { beforeLoad?: (context: BrowserContext) => Promise<unknown> } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   await installAudioProbe(context);
