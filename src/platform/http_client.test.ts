@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { createServer } from 'node:http';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { FakeTimers } from '../../test/fakes/fake_timers';
 import { listen, type RunningServer } from '../../e2e/harness/app_server';
 import { FetchHttpClient, HttpTimeoutError, ResponseTooLargeError } from './http_client';
 
 let server: RunningServer;
+let slowHeadsAsked = 0;
 
 beforeAll(async () => {
   server = await listen(
@@ -20,7 +22,8 @@ beforeAll(async () => {
         response.writeHead(200, { 'Content-Length': String(2048) });
         response.end('y'.repeat(2048));
       } else if (path === '/slow-head') {
-        setTimeout(() => response.end('late'), 2000).unref();
+        slowHeadsAsked += 1;
+        setTimeout(() => response.end('late'), 5000).unref();
       } else {
         response.writeHead(404);
         response.end('nothing here');
@@ -51,6 +54,10 @@ test('a body whose declared length is over the cap is refused', async () => {
 });
 
 test('a head that comes later than the bound ends the request', async () => {
-  const client = new FetchHttpClient({ timeoutMs: 100 });
-  await expect(client.get(`${server.url}/slow-head`)).rejects.toBeInstanceOf(HttpTimeoutError);
+  const timers = new FakeTimers(0);
+  const client = new FetchHttpClient({ timeoutMs: 100, timers });
+  const request = client.get(`${server.url}/slow-head`);
+  await vi.waitFor(() => expect(slowHeadsAsked).toBe(1));
+  timers.advance(100);
+  await expect(request).rejects.toBeInstanceOf(HttpTimeoutError);
 });

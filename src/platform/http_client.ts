@@ -1,4 +1,5 @@
 /** The HTTP client: GET requests with a bound on how long one may take and on how much body is read. */
+import { browserTimers, type Timers } from './timers';
 
 export interface HttpResponse {
   readonly status: number;
@@ -31,23 +32,26 @@ export interface FetchHttpClientOptions {
   /** 1 MB unless told. */
   readonly maxBodyBytes?: number;
   readonly fetch?: typeof fetch;
+  readonly timers?: Timers;
 }
 
 export class FetchHttpClient implements HttpClient {
   private readonly timeoutMs: number;
   private readonly maxBodyBytes: number;
   private readonly fetch: typeof fetch;
+  private readonly timers: Timers;
 
   constructor(options: FetchHttpClientOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 8000;
     this.maxBodyBytes = options.maxBodyBytes ?? 1024 * 1024;
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timers = options.timers ?? browserTimers;
   }
 
   async get(url: string): Promise<HttpResponse> {
     const controller = new AbortController();
     const timeout = new HttpTimeoutError(url, this.timeoutMs);
-    const timer = setTimeout(() => controller.abort(timeout), this.timeoutMs);
+    const timer = this.timers.once(this.timeoutMs, () => controller.abort(timeout));
     try {
       const response = await this.fetch(url, { signal: controller.signal });
       const bytes = await this.readBody(url, response);
@@ -57,7 +61,7 @@ export class FetchHttpClient implements HttpClient {
       if (controller.signal.reason === timeout) throw timeout;
       throw error;
     } finally {
-      clearTimeout(timer);
+      timer.cancel();
     }
   }
 

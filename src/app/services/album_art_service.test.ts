@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FetchHttpClient, type HttpClient } from '../../platform/http_client';
 import {
   hostileTerms,
@@ -8,6 +8,7 @@ import {
 } from '../../../e2e/servers/catalogue_server';
 import { Constants } from '../helpers/constants';
 import { redirectLogs, type LogLevel } from '../helpers/logging';
+import { FakeTimers } from '../../../test/fakes/fake_timers';
 import { AlbumArtService } from './album_art_service';
 
 const defaultArt = Constants.defaultArt;
@@ -31,9 +32,8 @@ afterEach(() => restoreLogs());
 
 const errors = () => logs.filter((entry) => entry.level === 'error').map((entry) => entry.line);
 
-/** A client with a short bound, so that the stalling answers end the test quickly. */
-function service(baseUrl = catalogue.url) {
-  return new AlbumArtService(new FetchHttpClient({ timeoutMs: 400 }), baseUrl);
+function service(baseUrl = catalogue.url, timers?: FakeTimers) {
+  return new AlbumArtService(new FetchHttpClient({ timers }), baseUrl);
 }
 
 class RecordingClient implements HttpClient {
@@ -91,11 +91,25 @@ describe('every failure answers the default art and logs an error', () => {
     ['a data: art address', hostileTerms.dataArt, /not a web address: data:/],
     ['an art address that is not a text', hostileTerms.artNotText, /"artworkUrl100" is not a text/],
     ['a 5 MB body', hostileTerms.hugeBody, /ResponseTooLargeError/],
-    ['a body that stalls halfway', hostileTerms.stall, /HttpTimeoutError/],
-    ['a server that never answers', hostileTerms.silent, /HttpTimeoutError/],
   ])('%s', async (_case, term, logged) => {
     expect(await service().getAlbumArt(term)).toBe(defaultArt);
     expect(errors()).toEqual([expect.stringMatching(logged)]);
+  });
+
+  test.each([
+    ['a body that stalls halfway', hostileTerms.stall],
+    ['a server that never answers', hostileTerms.silent],
+  ])('%s, once the request has taken 8 s', async (_case, term) => {
+    const timers = new FakeTimers(0);
+    const searchesBefore = catalogue.searches.length;
+    const answer = service(catalogue.url, timers).getAlbumArt(term);
+    await vi.waitFor(() => expect(catalogue.searches.length).toBe(searchesBefore + 1));
+    timers.advance(7999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(errors()).toEqual([]);
+    timers.advance(1);
+    expect(await answer).toBe(defaultArt);
+    expect(errors()).toEqual([expect.stringMatching(/HttpTimeoutError: GET .* took longer than 8000 ms/)]);
   });
 
   test('a refused connection', async () => {

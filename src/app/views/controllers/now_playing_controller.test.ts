@@ -115,6 +115,18 @@ describe('start-up', () => {
     expect(controller.isInitialized.value).toBe(true);
   });
 
+  test('a station started while start-up still runs stays current', async () => {
+    const volume = new FakeSystemVolume(0.8);
+    const { controller } = setUp({ volume });
+    const reading = volume.getVolume.bind(volume);
+    volume.getVolume = async () => {
+      await controller.play(controller.queue![1]);
+      return reading();
+    };
+    await controller.onInit();
+    expect(controller.currentMediaItem.value).toBe(controller.queue![1]);
+  });
+
   test('the media session is configured as the notification needs', () => {
     expect(mediaSessionConfig).toEqual({
       resumeOnNotificationClick: true,

@@ -75,8 +75,6 @@ export class NowPlayingController {
   private readonly createStreamPlayer: StreamPlayerFactory;
   private readonly assets: AssetLoader;
   private readonly systemVolume: SystemVolumeControl;
-  /** Media-item events are recorded only from start-up step 8 on; before that they only reset the metadata. */
-  private currentItemTracked = false;
 
   constructor(services: NowPlayingServices = {}) {
     const registry = services.registry ?? appRegistry;
@@ -112,7 +110,8 @@ export class NowPlayingController {
     });
     handler.mediaItem.subscribe((item) => {
       this._resetIcyMetaData();
-      if (item && this.currentItemTracked) this.currentMediaItem.value = item;
+      // Recorded from the start, so a station started before start-up ends is the one shown.
+      if (item) this.currentMediaItem.value = item;
     });
     handler.playbackState.subscribe((state) => this.mirrorPlaybackState(state));
     handler.customEvent.subscribe((event) => {
@@ -123,7 +122,6 @@ export class NowPlayingController {
     this.volume.value = (await this.systemVolume.getVolume()) ?? 0.0;
     this.systemVolume.volumeChanges.subscribe((value) => (this.volume.value = value));
 
-    this.currentItemTracked = true;
     if (!this.currentMediaItem.value && queue.length > 0) this.currentMediaItem.value = queue[0];
     this.isInitialized.value = true;
   }
