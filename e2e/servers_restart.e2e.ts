@@ -1,5 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { FfmpegSource } from './servers/ffmpeg_source';
+import { IcecastServer } from './servers/icecast_server';
 import { IcyStreamReader } from './servers/icy_stream_reader';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
 
@@ -65,4 +67,29 @@ test('close ends exactly the processes the lab started and removes their folders
   await expect(IcyStreamReader.open(lab.proxiedUrl('/one.mp3'))).rejects.toMatchObject({
     code: 'ECONNREFUSED',
   });
+});
+
+/** PIDs of running processes whose command line names the folder (each server's config sits in its own). */
+function processesUsing(folder: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+test('closing while Icecast restarts and ffmpeg reconnects leaves no process behind', async () => {
+  const icecast = await IcecastServer.start();
+  const source = await FfmpegSource.start(icecast, { mount: '/brief.mp3', reconnectDelayMs: 0 });
+  const restarting = icecast.restart().catch((error: Error) => error);
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  await Promise.all([source.close(), icecast.close()]);
+  await restarting;
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect([...processesUsing(icecast.folder), ...processesUsing(source.folder)]).toEqual([]);
 });

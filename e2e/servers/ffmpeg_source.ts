@@ -104,6 +104,11 @@ export class FfmpegSource {
         stopGraceMs: 2000,
       });
       this.current = child;
+      if (this.closed) {
+        // close() ran while ffmpeg was being spawned and could not see this process yet.
+        await child.stop();
+        break;
+      }
       this.startCount++;
       this.lastStartedAt = Date.now();
       if (this.startCount > 1) void this.reapplyTitleWhenLive(child);

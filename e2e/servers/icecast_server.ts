@@ -146,18 +146,20 @@ export class IcecastServer {
     if (this.closed) throw new Error('icecast restart: server is closed');
     await this.stop();
     const started = Date.now();
-    await waitUntil(
-      async () => {
-        try {
-          await this.launch();
-          return true;
-        } catch {
-          // The old listening socket may still be held for a moment: try again.
-          return false;
-        }
-      },
-      { what: `icecast to start again on port ${this.port}`, timeoutMs: 15_000, intervalMs: 100 },
-    );
+    const deadline = started + 15_000;
+    for (;;) {
+      if (this.closed) throw new Error('icecast restart: closed while restarting');
+      try {
+        await this.launch();
+        break;
+      } catch (error) {
+        // The old listening socket may still be held for a moment: try again.
+        if (Date.now() > deadline) throw error;
+        await delay(100);
+      }
+    }
+    // close() may have run while Icecast was starting, before it could see the new process.
+    if (this.closed) await this.stop();
     return Date.now() - started;
   }
 
