@@ -222,24 +222,29 @@ describe('with three stations', () => {
     await page.context().close();
   });
 
-  test('every control is reachable from the keyboard and plays a station with Enter', async () => {
+  test('every control is reachable from the keyboard, shows its focus, and plays a station with Enter', async () => {
     const page = await openPlayer(app);
-    const names: string[] = [];
+    const reached: { name: string; outline: string }[] = [];
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
-      names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+      reached.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement;
+          return {
+            name: focused.getAttribute('aria-label') ?? '',
+            outline: getComputedStyle(focused).outlineStyle,
+          };
+        }),
+      );
     }
-    for (const name of [
-      'Volume down',
-      'Volume',
-      'Volume up',
-      'Play Lab One',
-      'Play Lab Two',
-      'Play Lab Three',
-    ]) {
+    const names = reached.map((each) => each.name);
+    const controls = ['Volume down', 'Volume', 'Volume up', 'Play Lab One', 'Play Lab Two', 'Play Lab Three'];
+    for (const name of [...controls, 'Previous station', 'Play', 'Next station'])
       expect(names).toContain(name);
-    }
-    for (const name of ['Previous station', 'Play', 'Next station']) expect(names).toContain(name);
+    for (const each of reached.filter((one) => one.name !== ''))
+      expect(each.outline, each.name).not.toBe('none');
+    await page.getByRole('button', { name: 'Play Lab Two' }).focus();
+    await shoot(page, 'keyboard-focus');
     await page.getByRole('button', { name: 'Play Lab One' }).focus();
     await page.keyboard.press('Enter');
     await timeUntilAudible(page);
