@@ -12,7 +12,24 @@ let app: RunningServer;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  app = await startAppServer({ root: inject('appDist') });
+  // Stations on a closed loopback port: nothing here may reach beyond this machine.
+  const closed = 'http://127.0.0.1:1';
+  app = await startAppServer({
+    root: inject('appDist'),
+    catalogueUrl: inject('catalogueUrl'),
+    stationFile: {
+      appName: 'Orvane Radio',
+      streams: [
+        {
+          name: 'Lab One',
+          url: `${closed}/one.mp3`,
+          image: `${closed}/one.png`,
+          albumart: false,
+          metadata: true,
+        },
+      ],
+    },
+  });
 });
 
 afterAll(async () => {
@@ -53,12 +70,14 @@ test('Chromium finds nothing that keeps the app from being installed', async () 
   rmSync(profile, { recursive: true, force: true });
 });
 
-test('a reload while offline shows the app, not the browser error page', async () => {
+test('a reload while offline shows the app and "No Internet", not the browser error page', async () => {
   const page = await openControlled(await (await browser.newContext()).newPage());
   await page.context().setOffline(true);
   await page.reload();
   await expect.poll(() => page.title()).toBe('appName');
-  // The app's own page is up: the root renders (spinner or pager), and the browser's error page has no #root.
-  await expect.poll(() => page.locator('#root > *').count()).toBeGreaterThan(0);
+  // The app started from the cached shell, station file included, and knows it is offline.
+  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await expect.poll(() => page.getByTestId('subtitle').innerText()).toBe('No Internet');
+  await page.getByRole('heading', { name: 'Lab One', level: 2 }).waitFor();
   await page.context().close();
 });

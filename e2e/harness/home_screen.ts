@@ -1,0 +1,83 @@
+/** Drives the home pager of the real app: opening it after another page, swiping to settings, the back key. */
+import type { BrowserContext, Page } from 'playwright-core';
+import type { RunningServer } from './app_server';
+
+export interface LoopbackStation {
+  name: string;
+  url: string;
+  image: string;
+  albumart: boolean;
+  metadata: boolean;
+}
+
+/** Stations whose addresses all stay on this machine; `streamUrl` gives each mount's address. */
+export function loopbackStations(
+  streamUrl: (mount: string) => string,
+  imageOrigin: string,
+): LoopbackStation[] {
+  return [
+    {
+      name: 'Lab One',
+      url: streamUrl('/one.mp3'),
+      image: `${imageOrigin}/one.png`,
+      albumart: false,
+      metadata: true,
+    },
+    {
+      name: 'Lab Two',
+      url: streamUrl('/two.mp3'),
+      image: `${imageOrigin}/two.png`,
+      albumart: false,
+      metadata: true,
+    },
+  ];
+}
+
+/** A page of `context` that came from another page of the server, then opened the app; the player shows. */
+export async function openHome(context: BrowserContext, app: RunningServer): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${app.url}/before-the-app`);
+  await page.goto(app.url);
+  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  return page;
+}
+
+/** True while the app is still the page shown (the back key has not left it). */
+export function inApp(page: Page, app: RunningServer): boolean {
+  return !page.url().includes('before-the-app') && page.url().startsWith(app.url);
+}
+
+/**
+ * A horizontal finger swipe across the pager; `pages` > 0 goes towards settings. The page's context needs
+ * touch (`hasTouch`).
+ */
+export async function swipePager(page: Page, pages: number): Promise<void> {
+  const box = (await page.locator('.home-pager').boundingBox())!;
+  const y = Math.round(box.y + box.height / 3);
+  const from = Math.round(box.x + box.width * (pages > 0 ? 0.8 : 0.2));
+  const distance = -Math.sign(pages) * box.width * 0.6;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= 10; step++) {
+    const x = Math.round(from + (distance * step) / 10);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Index of the page that fills the pager once it has come to rest. */
+export async function shownPage(page: Page): Promise<number> {
+  return page
+    .locator('.home-pager')
+    .evaluate((pager) => Math.round((pager.scrollLeft / pager.clientWidth) * 100) / 100);
+}
+
+/** The system back key: one step back in the session history. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+export const exitDialog = (page: Page) =>
+  page.getByRole('dialog', { name: 'Are you sure you want to exit?' });

@@ -1,0 +1,145 @@
+/** The home pager and the back key in the real app: swiping between pages, leaving at once or after asking. */
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './harness/chromium';
+import { startAppServer, type RunningServer } from './harness/app_server';
+import {
+  exitDialog,
+  inApp,
+  loopbackStations,
+  openHome,
+  pressBack,
+  shownPage,
+  swipePager,
+} from './harness/home_screen';
+import { startStreamLab, type StreamLab } from './servers/stream_lab';
+
+let browser: Browser;
+let lab: StreamLab;
+let app: RunningServer;
+
+beforeAll(async () => {
+  [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
+  app = await startAppServer({
+    root: inject('appDist'),
+    catalogueUrl: inject('catalogueUrl'),
+    stationFile: {
+      appName: 'Orvane Radio',
+      streams: loopbackStations((mount) => lab.nginxUrl(mount), 'http://127.0.0.1:1'),
+    },
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await lab?.close();
+});
+
+async function newContext(): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+}
+
+async function showSettings(page: Page): Promise<void> {
+  await swipePager(page, 1);
+  await expect.poll(() => shownPage(page)).toBe(1);
+  await page.getByRole('heading', { name: 'Share' }).waitFor();
+}
+
+test('the app opens on the player page; a swipe shows the settings page and the back arrow jumps back', async () => {
+  const context = await newContext();
+  const page = await openHome(context, app);
+  expect(await shownPage(page)).toBe(0);
+  await showSettings(page);
+  // A jump, not an animated scroll: the pager is on the player page as soon as the tap has been handled.
+  const scrolledAfterTap = await page.evaluate(() => {
+    document.querySelector<HTMLElement>('[aria-label="Back"]')!.click();
+    return document.querySelector('.home-pager')!.scrollLeft;
+  });
+  expect(scrolledAfterTap).toBe(0);
+  expect(await shownPage(page)).toBe(0);
+  await context.close();
+});
+
+describe.each([
+  ['player page', false],
+  ['settings page', true],
+])('on the %s, with nothing playing', (_name, onSettings) => {
+  async function openIdle(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await newContext();
+    const page = await openHome(context, app);
+    if (onSettings) await showSettings(page);
+    return { context, page };
+  }
+
+  test('back asks first; "NO" keeps the app where it was', async () => {
+    const { context, page } = await openIdle();
+    await pressBack(page);
+    await exitDialog(page).waitFor();
+    expect(await exitDialog(page).innerText()).toContain('Are you sure you want to exit?');
+    await page.getByRole('button', { name: 'NO' }).click();
+    await expect.poll(() => exitDialog(page).count()).toBe(0);
+    expect(inApp(page, app)).toBe(true);
+    expect(await shownPage(page)).toBe(onSettings ? 1 : 0);
+    // The guard is armed again: the next back asks again.
+    await pressBack(page);
+    await exitDialog(page).waitFor();
+    await context.close();
+  });
+
+  test('a tap outside the dialog keeps the app', async () => {
+    const { context, page } = await openIdle();
+    await pressBack(page);
+    await exitDialog(page).waitFor();
+    await page.mouse.click(10, 10);
+    await expect.poll(() => exitDialog(page).count()).toBe(0);
+    expect(inApp(page, app)).toBe(true);
+    await context.close();
+  });
+
+  test('back while the dialog shows closes it and keeps the app', async () => {
+    const { context, page } = await openIdle();
+    await pressBack(page);
+    await exitDialog(page).waitFor();
+    await pressBack(page);
+    await expect.poll(() => exitDialog(page).count()).toBe(0);
+    expect(inApp(page, app)).toBe(true);
+    await context.close();
+  });
+
+  test('"YES" leaves the app for the page it was opened from', async () => {
+    const { context, page } = await openIdle();
+    await pressBack(page);
+    await exitDialog(page).waitFor();
+    await page.getByRole('button', { name: 'YES' }).click();
+    await expect.poll(() => page.url()).toBe(`${app.url}/before-the-app`);
+    await context.close();
+  });
+});
+
+describe.each([
+  ['player page', false],
+  ['settings page', true],
+])('on the %s, with a stream playing', (_name, onSettings) => {
+  test('back leaves at once, without a dialog', async () => {
+    const context = await newContext();
+    const page = await openHome(context, app);
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Pause', exact: true }).count(), { timeout: 15_000 })
+      .toBe(1);
+    if (onSettings) await showSettings(page);
+    let dialogs = 0;
+    await page.exposeFunction('__dialogShown', () => (dialogs += 1));
+    await page.evaluate(() =>
+      new MutationObserver(() => {
+        if (document.querySelector('dialog[open]'))
+          (window as unknown as { __dialogShown(): void }).__dialogShown();
+      }).observe(document.body, { subtree: true, childList: true, attributes: true }),
+    );
+    await pressBack(page);
+    await expect.poll(() => page.url()).toBe(`${app.url}/before-the-app`);
+    expect(dialogs).toBe(0);
+    await context.close();
+  });
+});
