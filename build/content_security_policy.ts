@@ -27,9 +27,10 @@ export function contentSecurityPolicy(
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
-    // Streams are fetched (in-band titles, status documents) or played by the element; MediaSource uses blob:.
+    // Streams are fetched (in-band titles, status documents) or played by the element; MediaSource uses blob:,
+    // and the stream parser primes the element with a short silent clip given as a data: address.
     'connect-src': ["'self'", ...streams, ...catalogue],
-    'media-src': ["'self'", 'blob:', ...streams],
+    'media-src': ["'self'", 'blob:', 'data:', ...streams],
     'img-src': ["'self'", ...stationImages, ...artwork],
     'font-src': ["'self'"],
     // The stream parser runs in a Worker made from a blob: URL.

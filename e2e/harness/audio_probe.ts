@@ -19,7 +19,11 @@ declare global {
 }
 
 function probeScript() {
-  type Tap = { element: HTMLMediaElement; analyser: AnalyserNode; stream: MediaStream | undefined };
+  type Tap = {
+    element: HTMLMediaElement;
+    analyser: AnalyserNode;
+    source: MediaStreamAudioSourceNode | undefined;
+  };
   const taps: Tap[] = [];
   let context: AudioContext | undefined;
   const tap = (element: HTMLMediaElement) => {
@@ -27,18 +31,22 @@ function probeScript() {
     context ??= new AudioContext();
     const analyser = context.createAnalyser();
     analyser.fftSize = 4096;
-    const entry: Tap = { element, analyser, stream: undefined };
+    const entry: Tap = { element, analyser, source: undefined };
     taps.push(entry);
-    const connect = () => {
-      const capture = (element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
-      if (capture.getAudioTracks().length === 0) return;
-      entry.stream = capture;
-      context!.createMediaStreamSource(capture).connect(analyser);
-    };
-    // The capture has an audio track only once the element knows its media.
-    element.addEventListener('playing', () => entry.stream ?? connect());
-    element.addEventListener('loadedmetadata', () => entry.stream ?? connect());
-    if (element.readyState >= 1) connect();
+    // A new source gives the capture new tracks: listen again from the next reading on.
+    element.addEventListener('loadstart', () => {
+      entry.source?.disconnect();
+      entry.source = undefined;
+    });
+  };
+  // The capture has an audio track only once the element decodes audio, so connect on first need.
+  const connect = (entry: Tap) => {
+    if (entry.source) return true;
+    const capture = (entry.element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
+    if (capture.getAudioTracks().length === 0) return false;
+    entry.source = context!.createMediaStreamSource(capture);
+    entry.source.connect(entry.analyser);
+    return true;
   };
   const originalPlay = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
@@ -56,7 +64,7 @@ function probeScript() {
     let best: Tap | undefined;
     let bestLevel = 0;
     for (const each of taps) {
-      if (!each.stream || each.element.paused) continue;
+      if (each.element.paused || !connect(each)) continue;
       const level = rms(each.analyser);
       if (level > bestLevel) [best, bestLevel] = [each, level];
     }
@@ -94,6 +102,8 @@ function probeScript() {
 
 /** Installs the probe in every page of the context, before the page's own scripts run. */
 export async function installAudioProbe(context: BrowserContext): Promise<void> {
+  // Code run under tsx keeps function names through a `__name` helper that pages do not have.
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   await context.addInitScript(probeScript);
 }
 

@@ -1,0 +1,45 @@
+/** Opens the real app in a fresh browser context with the probes installed, and drives it as a listener would. */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { RunningServer } from './app_server';
+import { dominantFrequency, installAudioProbe } from './audio_probe';
+import { installResourceCounter } from './resource_counter';
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+}
+
+export async function openApp(browser: Browser, app: RunningServer): Promise<AppSession> {
+  const context = await browser.newContext();
+  await installAudioProbe(context);
+  await installResourceCounter(context);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await playButton(page).waitFor();
+  return { context, page };
+}
+
+/** The centre control while it offers to play. */
+export function playButton(page: Page) {
+  return page.getByRole('button', { name: 'Play', exact: true });
+}
+
+export function switchToNext(page: Page): Promise<void> {
+  return page.getByRole('button', { name: 'Next station' }).click();
+}
+
+/** True when `hz` is the page's strongest pitch; the lab's tones beep at twice their pitch, so that counts too. */
+export function isPitch(measured: number, hz: number): boolean {
+  return [1, 2].some((harmonic) => Math.abs(measured / (hz * harmonic) - 1) < 0.03);
+}
+
+export async function waitForPitch(page: Page, hz: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last = 0;
+  while (Date.now() < deadline) {
+    last = await dominantFrequency(page);
+    if (isPitch(last, hz)) return;
+    await page.waitForTimeout(10);
+  }
+  throw new Error(`expected to hear ${hz} Hz within ${timeoutMs} ms; last heard ${last.toFixed(0)} Hz`);
+}
