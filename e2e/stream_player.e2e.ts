@@ -1,45 +1,209 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import { startAppServer, type RunningServer } from './harness/app_server';
 import { buildPlayerLab } from './pages/build_player_lab';
+import { FfmpegSource } from './servers/ffmpeg_source';
+import { IcecastServer } from './servers/icecast_server';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
+import { waitUntil } from './servers/wait_until';
 
 let browser: Browser;
 let lab: StreamLab;
-let page: { root: string; remove(): void };
+let labPage: { root: string; remove(): void };
 let server: RunningServer;
-const contexts: BrowserContext[] = [];
+let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  [browser, lab, page] = await Promise.all([launchChromium(), startStreamLab(), buildPlayerLab()]);
-  server = await startAppServer({ root: page.root });
+  [browser, lab, labPage] = await Promise.all([launchChromium(), startStreamLab(), buildPlayerLab()]);
+  server = await startAppServer({ root: labPage.root });
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
   await browser?.close();
   await lab?.close();
   await server?.close();
-  page?.remove();
+  labPage?.remove();
 });
 
 async function openLab(): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const opened = await context.newPage();
-  await opened.goto(`${server.url}/player_lab.html`);
-  await opened.waitForFunction(() => window.lab !== undefined);
-  return opened;
+  context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${server.url}/player_lab.html`);
+  await page.waitForFunction(() => window.lab !== undefined);
+  return page;
 }
 
-test('a station behind a proxy that answers the preflight plays with in-band titles', async () => {
-  const tab = await openLab();
-  const ms = await tab.evaluate((url) => window.lab.timeToAudio(url), lab.nginxUrl('/one.mp3'));
-  console.log(`time to audio ${ms.toFixed(0)} ms`);
-  expect(await tab.evaluate(() => window.lab.player.strategyKind)).toBe('icy');
+const timeToAudio = (page: Page, url: string) =>
+  page.evaluate((address) => window.lab.timeToAudio(address), url);
+const strategyOf = (page: Page) => page.evaluate(() => window.lab.player.strategyKind);
+const errorsOf = (page: Page) => page.evaluate(() => window.lab.errors.map((error) => error.name));
+const lastTitle = (page: Page) => page.evaluate(() => window.lab.titles().at(-1));
+
+/** The lowest level the element gave over `ms`, sampled every 20 ms: 0 means the sound broke off. */
+function quietestLevel(page: Page, ms: number): Promise<number> {
+  return page.evaluate(async (window_ms) => {
+    let lowest = Infinity;
+    const end = performance.now() + window_ms;
+    while (performance.now() < end) {
+      lowest = Math.min(lowest, window.lab.elementLevel());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return lowest;
+  }, ms);
+}
+
+test('a station behind a proxy that answers the preflight plays, with its non-ASCII title decoded', async () => {
+  const page = await openLab();
+  const ms = await timeToAudio(page, lab.nginxUrl('/one.mp3'));
+  console.log(`time to audio, MediaSource with ICY through nginx: ${ms.toFixed(0)} ms`);
+  expect(await strategyOf(page)).toBe('icy');
+  expect(await page.evaluate(() => window.lab.player.icyMetadata?.headers?.metadataInterval)).toBe(16000);
   await lab.icecast.setTitle('/one.mp3', 'Café – 日本');
-  await expect
-    .poll(() => tab.evaluate(() => window.lab.titles().at(-1)), { timeout: 15_000 })
-    .toBe('Café – 日本');
+  await expect.poll(() => lastTitle(page), { timeout: 15_000 }).toBe('Café – 日本');
+  expect(await page.evaluate(() => window.lab.player.processingState)).toBe('ready');
+});
+
+test('a bare Icecast that answers no preflight plays without the metadata request, and the next load goes straight there', async () => {
+  const page = await openLab();
+  const ms = await timeToAudio(page, lab.directUrl('/two.mp3'));
+  console.log(`time to audio, bare Icecast (ICY attempt refused first): ${ms.toFixed(0)} ms`);
+  expect(await strategyOf(page)).toBe('no-icy');
+  const again = await timeToAudio(page, lab.directUrl('/three.aac'));
+  console.log(`time to audio, bare Icecast remembered: ${again.toFixed(0)} ms`);
+  expect(await strategyOf(page)).toBe('no-icy');
+  expect(await errorsOf(page)).toEqual([]);
+});
+
+test('a server that sends no CORS headers still plays, through the plain element', async () => {
+  const bare = await IcecastServer.start({ cors: false });
+  const source = await FfmpegSource.start(bare, { mount: '/plain.mp3', frequencyHz: 550 });
+  try {
+    const page = await openLab();
+    expect(await page.evaluate((url) => window.lab.load(url), bare.mountUrl('/plain.mp3'))).toMatchObject({
+      ok: true,
+    });
+    expect(await strategyOf(page)).toBe('element');
+    // The page may not hear a cross-origin element without CORS; that it plays shows in its clock.
+    const clock = () => page.evaluate(() => window.lab.player.audioElement.currentTime);
+    const before = await clock();
+    await expect.poll(clock, { timeout: 10_000 }).toBeGreaterThan(before + 1);
+    expect(await page.evaluate(() => window.lab.player.audioElement.paused)).toBe(false);
+    expect(await bare.listeners('/plain.mp3')).toBe(1);
+  } finally {
+    await source.close();
+    await bare.close();
+  }
+});
+
+test('a connection cut mid-stream is rejoined without a break in the sound and without an error', async () => {
+  const page = await openLab();
+  await timeToAudio(page, lab.proxiedUrl('/one.mp3'));
+  const connectionsBefore = lab.proxy.totalConnections;
+  expect(lab.proxy.cutAll({ reset: true })).toBeGreaterThan(0);
+  const lowest = await quietestLevel(page, 3000);
+  expect(lowest).toBeGreaterThan(0.005);
+  expect(lab.proxy.totalConnections).toBeGreaterThan(connectionsBefore);
+  expect(lab.proxy.openConnections).toBe(1);
+  expect(await errorsOf(page)).toEqual([]);
+  expect(await page.evaluate(() => window.lab.player.processingState)).toBe('ready');
+});
+
+test('a station that stays away past the retry window is reported on the error channel', async () => {
+  const page = await openLab();
+  await timeToAudio(page, lab.proxiedUrl('/two.mp3'));
+  // The listening socket closes only once its connections are gone: refuse, then cut.
+  const refusing = lab.proxy.refuse();
+  try {
+    lab.proxy.cutAll({ reset: true });
+    await refusing;
+    const cutAt = Date.now();
+    await expect.poll(() => errorsOf(page), { timeout: 30_000 }).toEqual(['Error']);
+    console.log(`gave up ${Date.now() - cutAt} ms after the cut`);
+    expect(await page.evaluate(() => window.lab.player.processingState)).toBe('buffering');
+  } finally {
+    await lab.proxy.acceptAgain();
+  }
+});
+
+test('the equalizer is attached only once switched on, and then changes the spectrum', async () => {
+  const page = await openLab();
+  await timeToAudio(page, lab.nginxUrl('/three.aac'));
+  // Gains can be set while it is off, and change nothing yet: the element still plays straight out.
+  await page.evaluate(async () => {
+    const parameters = await window.lab.equalizer.parameters;
+    const band = parameters.bands.find((each) => each.centerFrequency === 910)!;
+    await band.setGain(parameters.minDecibels);
+  });
+  expect(await page.evaluate(() => window.lab.outputConnected())).toBe(false);
+
+  await page.evaluate(() => window.lab.equalizer.setEnabled(true));
+  const toneLevel = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    return page.evaluate(() => window.lab.outputBandLevel(860, 900));
+  };
+  const cut = await toneLevel();
+  await page.evaluate(async () => {
+    const parameters = await window.lab.equalizer.parameters;
+    await parameters.bands.find((each) => each.centerFrequency === 910)!.setGain(0);
+  });
+  const flat = await toneLevel();
+  console.log(
+    `880 Hz tone through the equalizer: ${cut.toFixed(1)} dB with 910 Hz at -15, ${flat.toFixed(1)} dB flat`,
+  );
+  expect(Number.isFinite(flat)).toBe(true);
+  expect(flat - cut).toBeGreaterThan(10);
+  // Switched off, the filters are bypassed: the same flat level, gains kept.
+  await page.evaluate(async () => {
+    const parameters = await window.lab.equalizer.parameters;
+    await parameters.bands.find((each) => each.centerFrequency === 910)!.setGain(-15);
+    await window.lab.equalizer.setEnabled(false);
+  });
+  const bypassed = await toneLevel();
+  expect(bypassed - cut).toBeGreaterThan(10);
+});
+
+test('loads in a row leave exactly one listener connection, on the last station', async () => {
+  const page = await openLab();
+  await page.evaluate(
+    (urls) => Promise.all(urls.map((url) => window.lab.load(url))),
+    [lab.nginxUrl('/one.mp3'), lab.nginxUrl('/two.mp3'), lab.nginxUrl('/three.aac')],
+  );
+  await timeToAudio(page, lab.nginxUrl('/one.mp3'));
+  await timeToAudio(page, lab.nginxUrl('/two.mp3'));
+  await waitUntil(async () => (await lab.icecast.listeners()) === 1, {
+    what: 'a single listener on Icecast',
+    timeoutMs: 10_000,
+  });
+  expect(await lab.icecast.listeners('/two.mp3')).toBe(1);
+  await page.waitForTimeout(1000);
+  expect(await lab.icecast.listeners()).toBe(1);
+});
+
+// Last: it restarts the shared Icecast.
+test('an Icecast restart ends the stream cleanly and is reported as the stream having ended', async () => {
+  const page = await openLab();
+  await timeToAudio(page, lab.nginxUrl('/one.mp3'));
+  await lab.icecast.restart();
+  await expect.poll(() => errorsOf(page), { timeout: 20_000 }).toEqual(['StreamEndedError']);
+  await lab.icecast.waitForMount('/one.mp3');
+  // The caller reconnects with its own back-off; a fresh load plays again.
+  await timeToAudio(page, lab.nginxUrl('/one.mp3'));
+});
+
+test('the stream library is built into a chunk of its own, loaded on first play, not with the page', async () => {
+  const assets = join(labPage.root, 'assets');
+  const files = readdirSync(assets).filter((name) => name.endsWith('.js'));
+  const entry = files.find((name) => name.startsWith('player_lab-'));
+  expect(entry).toBeDefined();
+  const holdsLibrary = (name: string) => readFileSync(join(assets, name), 'utf8').includes('Icy-MetaData');
+  expect(holdsLibrary(entry!)).toBe(false);
+  expect(files.filter(holdsLibrary)).not.toEqual([]);
 });

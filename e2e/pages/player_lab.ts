@@ -96,15 +96,17 @@ const lab = {
       };
     }
   },
-  /** Loads and plays; resolves with the milliseconds until the element's output is audible. */
+  /** Loads and plays; resolves with the milliseconds until the load is done and the element is audible. */
   async timeToAudio(url: string, limitMs = 15_000): Promise<number> {
     const started = performance.now();
-    void lab.load(url);
+    let outcome: { ok: boolean; error?: string } | undefined;
+    void lab.load(url).then((result) => (outcome = result));
     while (performance.now() - started < limitMs) {
-      if (elementLevel() > 0.01) return performance.now() - started;
+      if (outcome && !outcome.ok) throw new Error(`${url}: ${outcome.error}`);
+      if (outcome && elementLevel() > 0.01) return performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    throw new Error(`${url}: not audible within ${limitMs} ms`);
+    throw new Error(`${url}: not audible within ${limitMs} ms (${outcome ? 'loaded' : 'still loading'})`);
   },
   titles(): (string | undefined)[] {
     return lab.icy.map((each) => each?.info?.title);
