@@ -140,23 +140,29 @@ export class WebAudioEqualizer implements Equalizer, ElementEffect {
   }
 
   private buildGraph(element: HTMLMediaElement): Graph {
-    const context = (this.context ??= this.createContext());
-    for (const band of this.bands) {
-      if (band.filter) continue;
+    const context = this.context ?? this.createFilterChain();
+    const graph = { element, source: context.createMediaElementSource(element) };
+    this.graphs.push(graph);
+    // A context created outside a user gesture starts suspended; the element is playing, so let it run.
+    if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    return graph;
+  }
+
+  /** One context and one chain of filters for the whole run; every routed element feeds the same chain. */
+  private createFilterChain(): AudioContext {
+    const context = this.createContext();
+    this.context = context;
+    const filters = this.bands.map((band) => {
       const filter = context.createBiquadFilter();
       filter.type = 'peaking';
       filter.frequency.value = band.centerFrequency;
       filter.Q.value = bandQuality;
       filter.gain.value = band.gain;
       band.filter = filter;
-    }
-    const filters = this.bands.map((band) => band.filter!);
+      return filter;
+    });
     filters.forEach((filter, index) => filter.connect(filters[index + 1] ?? context.destination));
-    const graph = { element, source: context.createMediaElementSource(element) };
-    this.graphs.push(graph);
-    // A context created outside a user gesture starts suspended; the element is playing, so let it run.
-    if (context.state === 'suspended') void context.resume().catch(() => undefined);
-    return graph;
+    return context;
   }
 
   private wire(graph: Graph): void {

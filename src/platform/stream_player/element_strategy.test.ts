@@ -1,0 +1,76 @@
+import { beforeEach, expect, test, vi } from 'vitest';
+import { createElementStrategy } from './element_strategy';
+import type { SessionListener } from './play_strategy';
+
+let reports: string[];
+let element: HTMLAudioElement;
+const listener: SessionListener = {
+  onConnected: () => reports.push('connected'),
+  onAudio: () => reports.push('audio'),
+  onStall: () => reports.push('stall'),
+  onMetadata: () => reports.push('metadata'),
+  onHeaders: () => reports.push('headers'),
+  onPaused: () => reports.push('paused'),
+  onFailure: (error) => reports.push(`failure ${error.message}`),
+  onEnded: () => reports.push('ended'),
+};
+const fire = (...names: string[]) => names.forEach((name) => element.dispatchEvent(new Event(name)));
+
+beforeEach(() => {
+  reports = [];
+  element = document.createElement('audio');
+  vi.spyOn(element, 'play').mockResolvedValue(undefined);
+});
+
+test('it gives the element the address without CORS and plays it; the element cannot go through Web Audio', () => {
+  element.setAttribute('crossorigin', 'anonymous');
+  const strategy = createElementStrategy();
+  strategy.open('http://plain.test/live.mp3', element, listener);
+  expect(strategy.routing).toBe('opaque');
+  expect(element.getAttribute('src')).toBe('http://plain.test/live.mp3');
+  expect(element.hasAttribute('crossorigin')).toBe(false);
+  expect(element.play).toHaveBeenCalledOnce();
+});
+
+test.each([
+  [
+    ['loadeddata', 'playing', 'waiting', 'playing'],
+    ['connected', 'audio', 'stall', 'audio'],
+  ],
+  [['waiting', 'playing'], ['audio']],
+  [
+    ['playing', 'ended', 'playing'],
+    ['audio', 'ended'],
+  ],
+  [['ended'], ['failure http://plain.test/live.mp3: the stream ended before it played']],
+  [
+    ['playing', 'pause'],
+    ['audio', 'paused'],
+  ],
+  [['pause'], []],
+  [['error', 'playing'], ['failure http://plain.test/live.mp3: media error']],
+])('element events %j report %j', (events, expected) => {
+  createElementStrategy().open('http://plain.test/live.mp3', element, listener);
+  fire(...events);
+  expect(reports).toEqual(expected);
+});
+
+test('a refused play is a failure, an aborted one is not', async () => {
+  vi.mocked(element.play).mockRejectedValueOnce(new DOMException('replaced', 'AbortError'));
+  createElementStrategy().open('http://plain.test/live.mp3', element, listener);
+  await Promise.resolve();
+  vi.mocked(element.play).mockRejectedValueOnce(new DOMException('not allowed', 'NotAllowedError'));
+  createElementStrategy().open('http://plain.test/live.mp3', element, listener);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(reports).toEqual(['failure not allowed']);
+});
+
+test('stop lets the source go and silences later events', async () => {
+  const session = createElementStrategy().open('http://plain.test/live.mp3', element, listener);
+  const load = vi.spyOn(element, 'load');
+  await session.stop();
+  expect(element.hasAttribute('src')).toBe(false);
+  expect(load).toHaveBeenCalled();
+  fire('playing', 'error');
+  expect(reports).toEqual([]);
+});

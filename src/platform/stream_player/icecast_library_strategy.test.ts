@@ -1,0 +1,236 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import {
+  createLibraryStrategy,
+  type LibraryConstructor,
+  type LibraryOptions,
+  type LibraryPlayer,
+} from './icecast_library_strategy';
+import type { SessionListener, StreamSession } from './play_strategy';
+
+/** Stands in for icecast-metadata-player: the test fires its callbacks and sets its state. */
+class FakeLibrary implements LibraryPlayer {
+  static instances: FakeLibrary[] = [];
+  state = 'loading';
+  detached = false;
+  constructor(
+    readonly url: string,
+    readonly options: LibraryOptions,
+  ) {
+    FakeLibrary.instances.push(this);
+  }
+  play(): Promise<void> {
+    this.state = 'loading';
+    return new Promise(() => undefined);
+  }
+  async detachAudioElement(): Promise<void> {
+    this.detached = true;
+    this.state = 'stopped';
+  }
+}
+
+let reports: string[];
+let deferred: (() => void)[];
+let element: HTMLAudioElement;
+let observed: Map<string, (response: Response) => void>;
+
+const listener: SessionListener = {
+  onConnected: () => reports.push('connected'),
+  onAudio: () => reports.push('audio'),
+  onStall: () => reports.push('stall'),
+  onMetadata: (info) => reports.push(`metadata ${JSON.stringify(info)}`),
+  onHeaders: (headers) => reports.push(`headers ${JSON.stringify(headers)}`),
+  onPaused: () => reports.push('paused'),
+  onFailure: (error) => reports.push(`failure ${error.message}`),
+  onEnded: () => reports.push('ended'),
+};
+
+const flush = () => {
+  for (const task of deferred.splice(0)) task();
+};
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function open(
+  kind: 'icy' | 'no-icy' = 'icy',
+  loadLibrary: () => Promise<LibraryConstructor> = async () => FakeLibrary,
+): Promise<{ session: StreamSession; library: FakeLibrary | undefined }> {
+  const strategy = createLibraryStrategy({
+    kind,
+    loadLibrary,
+    defer: (task) => deferred.push(task),
+    retryWindowSeconds: 4,
+    observeResponses: (url, observer) => {
+      observed.set(url, observer);
+      return () => observed.delete(url);
+    },
+  });
+  const session = strategy.open('http://radio.test/live.mp3', element, listener);
+  await settle();
+  return { session, library: FakeLibrary.instances.at(-1) };
+}
+
+/** Opens a session whose audio has started. */
+async function playing(): Promise<FakeLibrary> {
+  const { library } = await open();
+  library!.options.onStreamStart();
+  library!.state = 'playing';
+  library!.options.onPlay();
+  reports.length = 0;
+  return library!;
+}
+
+beforeEach(() => {
+  FakeLibrary.instances = [];
+  reports = [];
+  deferred = [];
+  observed = new Map();
+  element = document.createElement('audio');
+});
+
+test.each([
+  ['icy', ['icy']],
+  ['no-icy', []],
+] as const)(
+  'the %s way asks the library for metadata types %j, bytes as ISO-8859-1 and a short retry window',
+  async (kind, types) => {
+    const { library } = await open(kind);
+    expect(library!.url).toBe('http://radio.test/live.mp3');
+    expect(library!.options).toMatchObject({
+      audioElement: element,
+      metadataTypes: types,
+      icyCharacterEncoding: 'iso-8859-1',
+      playbackMethod: 'mediasource',
+      retryTimeout: 4,
+    });
+  },
+);
+
+describe('audio', () => {
+  test('starts with the library’s onPlay, not with the element playing its silent placeholder', async () => {
+    const { library } = await open();
+    element.dispatchEvent(new Event('playing'));
+    library!.options.onStreamStart();
+    expect(reports).toEqual(['connected']);
+    library!.options.onPlay();
+    expect(reports).toEqual(['connected', 'audio']);
+  });
+
+  test('stalls and comes back with the element once it really plays', async () => {
+    await playing();
+    element.dispatchEvent(new Event('waiting'));
+    element.dispatchEvent(new Event('playing'));
+    expect(reports).toEqual(['stall', 'audio']);
+  });
+});
+
+describe('failures', () => {
+  test('before any audio, an error fails this way of playing at once (no retrying)', async () => {
+    const { library } = await open();
+    library!.options.onError('TypeError', new TypeError('Failed to fetch'));
+    expect(reports).toEqual(['failure Failed to fetch']);
+  });
+
+  test('a cut while playing, which the library retries, reports nothing', async () => {
+    const library = await playing();
+    library.options.onStreamEnd();
+    library.options.onError('TypeError', new TypeError('network error'));
+    library.state = 'retrying';
+    library.options.onRetry();
+    flush();
+    library.options.onStreamStart();
+    library.state = 'playing';
+    expect(reports).toEqual(['connected']);
+  });
+
+  test('a clean end of the stream while playing is reported as its end, once', async () => {
+    const library = await playing();
+    library.options.onStreamEnd();
+    flush();
+    library.options.onStop();
+    flush();
+    expect(reports).toEqual(['ended']);
+  });
+
+  test('a clean end before any audio is a failure of this way of playing', async () => {
+    const { library } = await open();
+    library!.options.onStreamEnd();
+    flush();
+    expect(reports).toEqual(['failure http://radio.test/live.mp3: the stream ended before it played']);
+  });
+
+  test('giving up after the retry window is a failure', async () => {
+    const library = await playing();
+    library.state = 'retrying';
+    library.options.onRetryTimeout();
+    library.options.onStop();
+    flush();
+    expect(reports).toEqual([
+      'failure http://radio.test/live.mp3: no connection again within the retry window',
+    ]);
+  });
+
+  test('an error while playing that the library does not retry is a failure', async () => {
+    const library = await playing();
+    library.options.onError('The audio element encountered an error.');
+    library.state = 'stopping';
+    flush();
+    expect(reports).toEqual(['failure The audio element encountered an error.']);
+  });
+
+  test('a library that cannot be loaded fails the session', async () => {
+    await open('icy', () => Promise.reject(new Error('chunk missing')));
+    expect(reports).toEqual(['failure could not load the stream library: Error: chunk missing']);
+  });
+});
+
+test('titles come out decoded; empty titles say nothing', async () => {
+  const library = await playing();
+  library.options.onMetadata({ StreamTitle: 'Caf\xe9 &#8211; &#26085;&#26412;' });
+  library.options.onMetadata({ StreamTitle: '' });
+  expect(reports).toEqual(['metadata {"title":"Café – 日本"}']);
+});
+
+test('icy headers of the stream response are reported', async () => {
+  await playing();
+  observed.get('http://radio.test/live.mp3')!(
+    new Response('', { headers: { 'icy-name': 'Lab', 'icy-metaint': '16000', 'icy-br': '128' } }),
+  );
+  expect(reports).toEqual(['headers {"bitrate":128000,"name":"Lab","metadataInterval":16000}']);
+});
+
+test.each([
+  ['playing', ['paused']],
+  ['retrying', ['paused']],
+  ['stopping', []],
+])('an element pause while the library is %s reports %j', async (state, expected) => {
+  const library = await playing();
+  library.state = state;
+  element.dispatchEvent(new Event('pause'));
+  expect(reports).toEqual(expected);
+});
+
+describe('stop', () => {
+  test('detaches the library from the element and silences every later callback', async () => {
+    const { session, library } = await open();
+    await session.stop();
+    expect(library!.detached).toBe(true);
+    expect(observed.size).toBe(0);
+    library!.options.onPlay();
+    library!.options.onError('late');
+    element.dispatchEvent(new Event('waiting'));
+    flush();
+    expect(reports).toEqual([]);
+  });
+
+  test('before the library has loaded, no library is ever made', async () => {
+    let release!: (library: LibraryConstructor) => void;
+    const strategy = createLibraryStrategy({
+      kind: 'icy',
+      loadLibrary: () => new Promise((resolve) => (release = resolve)),
+    });
+    const session = strategy.open('http://radio.test/live.mp3', element, listener);
+    const stopping = session.stop();
+    release(FakeLibrary);
+    await stopping;
+    expect(FakeLibrary.instances).toEqual([]);
+  });
+});

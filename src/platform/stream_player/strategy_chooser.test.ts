@@ -1,0 +1,32 @@
+import { expect, test } from 'vitest';
+import type { PlayStrategy, StrategyKind } from './play_strategy';
+import { StrategyChooser } from './strategy_chooser';
+
+const strategy = (kind: StrategyKind): PlayStrategy => ({
+  kind,
+  routing: kind === 'element' ? 'opaque' : 'routable',
+  open: () => ({ stop: async () => undefined }),
+});
+const kinds = (strategies: PlayStrategy[]) => strategies.map((each) => each.kind);
+
+test('the richest way comes first until one has worked for the origin; then that one leads, the rest follow', () => {
+  const chooser = new StrategyChooser([strategy('icy'), strategy('no-icy'), strategy('element')]);
+  expect(kinds(chooser.orderFor('http://a.test:8000/live.mp3'))).toEqual(['icy', 'no-icy', 'element']);
+  chooser.rememberWorking('http://a.test:8000/live.mp3', 'element');
+  expect(kinds(chooser.orderFor('http://a.test:8000/other.aac'))).toEqual(['element', 'icy', 'no-icy']);
+  // Another port is another origin.
+  expect(kinds(chooser.orderFor('http://a.test:8001/live.mp3'))).toEqual(['icy', 'no-icy', 'element']);
+  chooser.rememberWorking('http://a.test:8000/live.mp3', 'no-icy');
+  expect(kinds(chooser.orderFor('http://a.test:8000/live.mp3'))).toEqual(['no-icy', 'icy', 'element']);
+});
+
+test('an address that is no URL is its own origin', () => {
+  const chooser = new StrategyChooser([strategy('icy'), strategy('element')]);
+  chooser.rememberWorking('not a url', 'element');
+  expect(kinds(chooser.orderFor('not a url'))).toEqual(['element', 'icy']);
+  expect(kinds(chooser.orderFor('http://a.test/'))).toEqual(['icy', 'element']);
+});
+
+test('a chooser needs at least one way of playing', () => {
+  expect(() => new StrategyChooser([])).toThrow('no way of playing');
+});
