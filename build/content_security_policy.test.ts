@@ -22,6 +22,7 @@ test('streams, station images and the catalogue are allowed by origin; nothing i
   expect(directive(policy, 'media-src')).toEqual([
     "'self'",
     'blob:',
+    'data:',
     'https://radio.test:8443',
     'http://radio.test:8000',
   ]);
