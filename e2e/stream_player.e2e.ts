@@ -80,6 +80,9 @@ test('a bare Icecast that answers no preflight plays without the metadata reques
   console.log(`time to audio, bare Icecast remembered: ${again.toFixed(0)} ms`);
   expect(await strategyOf(page)).toBe('no-icy');
   expect(await errorsOf(page)).toEqual([]);
+  // Titles come from Icecast's status page instead of the stream.
+  await lab.icecast.setTitle('/three.aac', 'Statut – 日本');
+  await expect.poll(() => lastTitle(page), { timeout: 25_000 }).toBe('Statut – 日本');
 });
 
 test('a server that sends no CORS headers still plays, through the plain element', async () => {

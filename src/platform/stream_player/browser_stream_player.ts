@@ -6,6 +6,8 @@ import { icyMetadataOf } from './icy_metadata';
 import type { PlayStrategy, SessionListener, StrategyKind, StreamSession } from './play_strategy';
 import { nextProcessingState, type PlayerSignal } from './processing_state';
 import { StrategyChooser } from './strategy_chooser';
+import { browserTimers, type PlayerTimers } from './player_timers';
+import { pollStatusTitles } from './status_titles';
 import { observeStreamResponses } from './stream_response_observer';
 import {
   LoadSupersededError,
@@ -22,11 +24,6 @@ import {
 } from './stream_player';
 import { isElementEffect } from './web_audio_equalizer';
 
-export interface PlayerTimers {
-  setTimeout(task: () => void, milliseconds: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface BrowserStreamPlayerOptions {
   /** The ways of playing, in order of preference. */
   readonly strategies?: readonly PlayStrategy[];
@@ -38,15 +35,14 @@ export interface BrowserStreamPlayerOptions {
   readonly stallTimeoutMs?: number;
 }
 
-const browserTimers: PlayerTimers = {
-  setTimeout: (task, milliseconds) => globalThis.setTimeout(task, milliseconds),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export function defaultStrategies(): PlayStrategy[] {
   return [
     createLibraryStrategy({ kind: 'icy', observeResponses: observeStreamResponses }),
-    createLibraryStrategy({ kind: 'no-icy', observeResponses: observeStreamResponses }),
+    createLibraryStrategy({
+      kind: 'no-icy',
+      observeResponses: observeStreamResponses,
+      pollTitles: pollStatusTitles,
+    }),
     createElementStrategy(),
   ];
 }

@@ -49,6 +49,8 @@ const flush = () => {
 };
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+let polling: { url: string; onTitle: (title: string) => void; stopped: boolean }[];
+
 async function open(
   kind: 'icy' | 'no-icy' = 'icy',
   loadLibrary: () => Promise<LibraryConstructor> = async () => FakeLibrary,
@@ -56,6 +58,11 @@ async function open(
   const strategy = createLibraryStrategy({
     kind,
     loadLibrary,
+    pollTitles: (url, onTitle) => {
+      const poll = { url, onTitle, stopped: false };
+      polling.push(poll);
+      return () => (poll.stopped = true);
+    },
     defer: (task) => deferred.push(task),
     retryWindowSeconds: 4,
     observeResponses: (url, observer) => {
@@ -83,6 +90,7 @@ beforeEach(() => {
   reports = [];
   deferred = [];
   observed = new Map();
+  polling = [];
   element = document.createElement('audio');
 });
 
@@ -234,3 +242,22 @@ describe('stop', () => {
     expect(FakeLibrary.instances).toEqual([]);
   });
 });
+
+test.each([
+  ['no-icy', 1],
+  ['icy', 0],
+] as const)(
+  'the %s way polls titles from elsewhere %i time(s), from the first audio until stopped',
+  async (kind, polls) => {
+    const { session, library } = await open(kind);
+    expect(polling).toHaveLength(0);
+    library!.options.onPlay();
+    library!.options.onPlay();
+    expect(polling).toHaveLength(polls);
+    if (kind === 'icy') return;
+    polling[0].onTitle('From the status page');
+    expect(reports).toEqual(['audio', 'audio', 'metadata {"title":"From the status page"}']);
+    await session.stop();
+    expect(polling[0].stopped).toBe(true);
+  },
+);

@@ -50,6 +50,11 @@ export interface LibraryStrategyOptions {
   readonly defer?: (task: () => void) => void;
   /** Seconds the library keeps reconnecting after a cut before it gives up. */
   readonly retryWindowSeconds?: number;
+  /**
+   * Titles from elsewhere, for the way without in-band metadata: started once audio plays, stopped with
+   * the session; returns the function that stops it.
+   */
+  readonly pollTitles?: (url: string, onTitle: (title: string) => void) => () => void;
 }
 
 /** Short, so that a dead station is reported quickly and the caller's own back-off takes over. */
@@ -66,6 +71,7 @@ class LibrarySession implements StreamSession {
   private hasPlayed = false;
   private stopping: Promise<void> | undefined;
   private readonly unobserve: () => void;
+  private stopTitles: (() => void) | undefined;
   private readonly onElementWaiting = () => this.tell((listener) => this.hasPlayed && listener.onStall());
   private readonly onElementPlaying = () => this.tell((listener) => this.hasPlayed && listener.onAudio());
   private readonly onElementPause = () => {
@@ -117,6 +123,11 @@ class LibrarySession implements StreamSession {
       retryDelayMax: 2,
       enableLogging: false,
       onPlay: () => {
+        if (!this.hasPlayed && this.options.kind === 'no-icy' && !this.stopped) {
+          this.stopTitles = this.options.pollTitles(this.url, (title) =>
+            this.tell((listener) => listener.onMetadata({ title })),
+          );
+        }
         this.hasPlayed = true;
         this.tell((listener) => listener.onAudio());
       },
@@ -178,6 +189,7 @@ class LibrarySession implements StreamSession {
   private async release(): Promise<void> {
     this.stopped = true;
     this.unobserve();
+    this.stopTitles?.();
     this.element.removeEventListener('waiting', this.onElementWaiting);
     this.element.removeEventListener('playing', this.onElementPlaying);
     this.element.removeEventListener('pause', this.onElementPause);
@@ -199,6 +211,7 @@ export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStra
     observeResponses: () => () => undefined,
     defer: deferToNextTask,
     retryWindowSeconds: defaultRetryWindowSeconds,
+    pollTitles: () => () => undefined,
     ...options,
   };
   return {
