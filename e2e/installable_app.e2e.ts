@@ -70,6 +70,31 @@ test('Chromium finds nothing that keeps the app from being installed', async () 
   rmSync(profile, { recursive: true, force: true });
 });
 
+test('the worker keeps only the app shell of this origin', async () => {
+  const page = await openControlled(await (await browser.newContext()).newPage());
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  const paths = cached.map((url) => {
+    expect(url.startsWith(`${app.url}/`)).toBe(true);
+    return new URL(url).pathname;
+  });
+  expect(paths).toEqual(
+    expect.arrayContaining(['/index.html', '/assets/json/config.json', '/assets/fonts/custom_icons.ttf']),
+  );
+  // Scripts, styles, the page, its manifest and worker script, the font, the app's own icons, the station file.
+  for (const path of paths) {
+    expect(path).toMatch(
+      /^\/(index\.html|registerSW\.js|manifest\.webmanifest|assets\/[^/]+\.(js|css)|assets\/fonts\/custom_icons\.ttf|assets\/images\/icon\.png|assets\/icons\/icon-[\w-]+\.png|assets\/json\/config\.json)$/,
+    );
+  }
+  await page.context().close();
+});
+
 test('a reload while offline shows the app and "No Internet", not the browser error page', async () => {
   const page = await openControlled(await (await browser.newContext()).newPage());
   await page.context().setOffline(true);
