@@ -190,6 +190,27 @@ test('loads in a row leave exactly one listener connection, on the last station'
   expect(await lab.icecast.listeners()).toBe(1);
 });
 
+test('pause lets the listener connection go, play rejoins the live stream, stop leaves nothing open', async () => {
+  const page = await openLab();
+  await timeToAudio(page, lab.nginxUrl('/two.mp3'));
+  const listeners = () => lab.icecast.listeners('/two.mp3');
+  await page.evaluate(() => window.lab.player.pause());
+  await expect.poll(listeners, { timeout: 10_000 }).toBe(0);
+  expect(await page.evaluate(() => [window.lab.player.processingState, window.lab.player.playing])).toEqual([
+    'ready',
+    false,
+  ]);
+  await page.evaluate(() => window.lab.player.play());
+  await expect
+    .poll(() => page.evaluate(() => window.lab.elementLevel()), { timeout: 10_000 })
+    .toBeGreaterThan(0.01);
+  expect(await listeners()).toBe(1);
+  await page.evaluate(() => window.lab.player.stop());
+  await expect.poll(listeners, { timeout: 10_000 }).toBe(0);
+  expect(await page.evaluate(() => window.lab.player.processingState)).toBe('idle');
+  expect(await errorsOf(page)).toEqual([]);
+});
+
 // Last: it restarts the shared Icecast.
 test('an Icecast restart ends the stream cleanly and is reported as the stream having ended', async () => {
   const page = await openLab();
