@@ -181,6 +181,21 @@ describe('a load', () => {
     expect(errors).toEqual([failure]);
   });
 
+  test('fails, rather than hangs, when a way of playing throws while opening or stopping', async () => {
+    icy.open = () => {
+      throw new Error('no MediaSource here');
+    };
+    noIcy.open = (url, target, listener) => {
+      const session = new FakeSession(url, target, listener, log, 'no-icy');
+      session.stop = () => Promise.reject(new Error('cannot let go'));
+      listener.onFailure(new Error('refused'));
+      return session;
+    };
+    await expect(player.setUrl('http://radio.test/live.mp3')).rejects.toThrow('cannot let go');
+    expect(player.processingState).toBe('idle');
+    expect(element.sessions).toEqual([]);
+  });
+
   test('is superseded by a newer load: it rejects, and its session is stopped before the next opens', async () => {
     const first = player.setUrl('http://radio.test/a.mp3');
     await settle();

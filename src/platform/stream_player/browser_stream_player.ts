@@ -166,7 +166,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
     this.signal('load');
     return new Promise<void>((resolve, reject) => {
       this.pending = { url, resolve, reject };
-      void this.connect(generation);
+      this.startConnect(generation);
     });
   }
 
@@ -176,7 +176,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
     if (this.url === undefined || this.active) return;
     const generation = this.supersede();
     this.signal('reconnect');
-    void this.connect(generation);
+    this.startConnect(generation);
   }
 
   async pause(): Promise<void> {
@@ -209,6 +209,15 @@ export class BrowserStreamPlayer implements StreamPlayer {
     this.pending = undefined;
     pending?.reject(new LoadSupersededError(pending.url));
     return ++this.generation;
+  }
+
+  /** A fault inside connecting (a session that fails to stop, say) ends that connect as a failure. */
+  private startConnect(generation: number): void {
+    this.connect(generation).catch((error: unknown) => {
+      if (generation !== this.generation) return;
+      void this.closeSession().catch(() => undefined);
+      this.failConnect(error instanceof Error ? error : new Error(String(error)));
+    });
   }
 
   private async connect(generation: number): Promise<void> {
@@ -261,7 +270,11 @@ export class BrowserStreamPlayer implements StreamPlayer {
       element.muted = !this.playing;
       for (const effect of this.pipeline.effects)
         if (isElementEffect(effect)) effect.attachElement(element, strategy.routing);
-      active.session = strategy.open(url, element, this.listenerFor(active, url));
+      try {
+        active.session = strategy.open(url, element, this.listenerFor(active, url));
+      } catch (error) {
+        active.settle({ kind: 'failed', error: error instanceof Error ? error : new Error(String(error)) });
+      }
     });
   }
 
