@@ -24,7 +24,10 @@ const contentTypes: Record<string, string> = {
 export interface AppServerOptions {
   /** The built app's folder. */
   root: string;
-  /** Station file content served at assets/json/config.json; the built one when absent. */
+  /**
+   * Station file content served at assets/json/config.json. When absent, one loopback station that answers
+   * nothing: the packaged file names the deployment's hosts, and a test must never reach past this machine.
+   */
   stationFile?: unknown;
   /** Extra headers for every response. */
   headers?: Record<string, string>;
@@ -72,7 +75,15 @@ function policyFor(options: AppServerOptions): string {
   return contentSecurityPolicy(stations, settings);
 }
 
-export function startAppServer(options: AppServerOptions): Promise<RunningServer> {
+export const loopbackOnlyStations = {
+  appName: 'Orvane Radio',
+  streams: [
+    { name: 'Loopback', url: 'http://127.0.0.1:9/none.mp3', image: '', albumart: false, metadata: false },
+  ],
+};
+
+export function startAppServer(given: AppServerOptions): Promise<RunningServer> {
+  const options = { ...given, stationFile: given.stationFile ?? loopbackOnlyStations };
   const server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const relative = normalize(path === '/' ? '/index.html' : path).replace(/^(\.\.[/\\])+/, '');
