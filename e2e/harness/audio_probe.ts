@@ -30,7 +30,8 @@ function probeScript() {
     if (taps.some((each) => each.element === element)) return;
     context ??= new AudioContext();
     const analyser = context.createAnalyser();
-    analyser.fftSize = 4096;
+    // 2048 samples: about 45 ms of audio, fine enough (about 23 Hz a bin) to tell the lab tones apart.
+    analyser.fftSize = 2048;
     const entry: Tap = { element, analyser, source: undefined };
     taps.push(entry);
     // A new source gives the capture new tracks: listen again from the next reading on.
