@@ -1,5 +1,5 @@
 /** The player page: header, sleep-timer countdown, station art, track title, volume, station strip and media buttons. */
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect } from 'react';
 import volumeDown from '@material-symbols/svg-400/rounded/volume_down-fill.svg?raw';
 import volumeUp from '@material-symbols/svg-400/rounded/volume_up-fill.svg?raw';
 import { Icon } from '../../../platform/icon';
@@ -19,6 +19,7 @@ import { MediaButtonBar } from '../widgets/media_button_bar';
 import { MyCachedImage } from '../widgets/my_cached_image';
 import { RadioContainer } from '../widgets/radio_container';
 import { SleepTimerCountdownCard } from '../widgets/sleep_timer_countdown_card';
+import { ThemedSlider } from '../widgets/themed_slider';
 import './home_player.css';
 
 export interface HomePlayerProps {
@@ -163,11 +164,6 @@ function VolumeRow({ controller, volume }: { controller: NowPlayingController; v
     controller.setVolume(v > 1 ? 1 : v);
   };
   const onPrimary = AppColors.thisAppOnPrimary;
-  const sliderColours = {
-    '--slider-active': onPrimary,
-    '--slider-inactive': withOpacity(onPrimary, 0.5),
-    '--slider-fill': `${volume * 100}%`,
-  } as CSSProperties;
   return (
     <div className="home-player__volume">
       <IconButton
@@ -176,17 +172,16 @@ function VolumeRow({ controller, volume }: { controller: NowPlayingController; v
         icon={<Icon svg={volumeDown} size={24} color={onPrimary} />}
         onPress={down}
       />
-      <input
-        type="range"
+      <ThemedSlider
         className="volume-slider"
-        aria-label="Volume"
-        aria-valuetext={`${Math.round(volume * 100)}%`}
+        label="Volume"
+        valueText={`${Math.round(volume * 100)}%`}
         min={0}
         max={1}
         step={0.01}
         value={volume}
-        onChange={(event) => controller.setVolume(Number(event.currentTarget.value))}
-        style={sliderColours}
+        onChanged={(value) => controller.setVolume(value)}
+        color={onPrimary}
       />
       <IconButton
         label="Volume up"

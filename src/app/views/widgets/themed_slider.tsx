@@ -13,6 +13,8 @@ export interface ThemedSliderProps {
   color: string;
   label: string;
   valueText?: string;
+  /** "any" (continuous) unless given; a step lets the arrow keys move in useful amounts. */
+  step?: number;
   className?: string;
   style?: CSSProperties;
 }
@@ -25,6 +27,7 @@ export function ThemedSlider({
   color,
   label,
   valueText,
+  step,
   className,
   style,
 }: ThemedSliderProps) {
@@ -44,7 +47,7 @@ export function ThemedSlider({
       aria-valuetext={valueText}
       min={min}
       max={max}
-      step="any"
+      step={step ?? 'any'}
       value={value}
       onChange={(event) => onChanged(Number(event.currentTarget.value))}
       style={look}
