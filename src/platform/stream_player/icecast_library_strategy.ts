@@ -108,6 +108,10 @@ class LibrarySession implements StreamSession {
     }
     if (this.stopped) return;
     this.library = new Library(this.url, this.libraryOptions());
+    // The library starts a paused element itself and drops the promise of that call, so a session stopped
+    // before it plays left an unhandled "play() was interrupted by a call to pause()" in the page. Started
+    // here, with that rejection handled, the element is no longer paused when the library looks.
+    if (this.element.paused) this.element.play().catch(() => undefined);
     this.library.play().catch((error: unknown) => this.fail(asError(error)));
   }
 

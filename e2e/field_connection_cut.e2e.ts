@@ -1,0 +1,77 @@
+/** Field trial: the connection cut mid-stream twenty times, by reset and by a clean close; no silence may last over 1 s. */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './harness/chromium';
+import type { RunningServer } from './harness/app_server';
+import { waitForPitch } from './harness/app_driver';
+import {
+  labStations,
+  longestSilenceMs,
+  median,
+  openField,
+  readLevelTrace,
+  startFieldApp,
+  startLevelTrace,
+  stationCard,
+  waitForListeners,
+} from './harness/field_app';
+import { startPictureServer } from './harness/picture_server';
+import { startStreamLab, type StreamLab } from './servers/stream_lab';
+import { delay } from './servers/wait_until';
+
+const rounds = 20;
+const silenceLimitMs = 1000;
+/** Listening after each cut: long enough for any gap the cut causes to end, or to show. */
+const listenAfterCutMs = 3000;
+
+let browser: Browser;
+let lab: StreamLab;
+let pictures: RunningServer;
+let app: RunningServer;
+
+beforeAll(async () => {
+  [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
+  app = await startFieldApp(labStations(lab, pictures, 'proxied'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await pictures?.close();
+  await lab?.close();
+});
+
+test(`${rounds} cuts mid-stream, half by reset and half by a clean close, each leave no silence over 1 s`, async () => {
+  const { page, pageErrors } = await openField(browser, app);
+  const [station] = labStations(lab, pictures, 'proxied');
+  await stationCard(page, station.name).click();
+  await waitForPitch(page, station.frequencyHz, 15_000);
+  // Settled into steady playing before the first cut.
+  await delay(2000);
+  await startLevelTrace(page);
+
+  const silences: { reset: boolean; ms: number }[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    const reset = round % 2 === 1;
+    const cutAt = Date.now();
+    expect(lab.proxy.cutAll({ reset }), `round ${round}: a connection to cut`).toBeGreaterThan(0);
+    await delay(listenAfterCutMs);
+    silences.push({ reset, ms: longestSilenceMs(await readLevelTrace(page, cutAt - 200)) });
+  }
+
+  const report = (reset: boolean) => {
+    const kind = silences.filter((each) => each.reset === reset).map((each) => each.ms);
+    const kept = kind.filter((ms) => ms <= silenceLimitMs).length;
+    return `${kept}/${kind.length} ${reset ? 'resets' : 'clean closes'} (longest silence ${Math.max(...kind)} ms, median ${median(kind)} ms)`;
+  };
+  const kept = silences.filter((each) => each.ms <= silenceLimitMs).length;
+  console.log(
+    `connection cuts without a silence over 1 s: ${kept}/${rounds}: ${report(true)}, ${report(false)}`,
+  );
+  expect(silences.filter((each) => each.ms > silenceLimitMs)).toEqual([]);
+  expect(kept).toBe(rounds);
+  await waitForPitch(page, station.frequencyHz, 5000);
+  await waitForListeners(lab, 1, { mount: station.mount });
+  expect(await lab.icecast.listeners()).toBe(1);
+  expect(pageErrors).toEqual([]);
+}, 300_000);

@@ -1,0 +1,207 @@
+/**
+ * What the field trials share: the lab's stations served in the real app under the page policy the build would
+ * write, a phone-sized page with the probes and an error log, and an in-page trace of the audio level.
+ */
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startAppServer, type RunningServer } from './app_server';
+import { audibleThreshold, installAudioProbe } from './audio_probe';
+import { installResourceCounter } from './resource_counter';
+import { stationPictures } from './picture_server';
+import { defaultLabMounts, type StreamLab } from '../servers/stream_lab';
+import { waitUntil } from '../servers/wait_until';
+
+/** A station of the station file, with what a test expects to hear and read from it. */
+export interface FieldStation {
+  name: string;
+  url: string;
+  image: string;
+  albumart: boolean;
+  metadata: boolean;
+  mount: string;
+  frequencyHz: number;
+  title: string;
+}
+
+const labNames = ['Lab One', 'Lab Two', 'Lab Three'];
+
+/** The lab's three mounts as stations, through nginx or through the cut proxy in front of it. */
+export function labStations(
+  lab: StreamLab,
+  pictures: RunningServer,
+  route: 'nginx' | 'proxied' = 'nginx',
+): FieldStation[] {
+  return defaultLabMounts.map((each, index) => ({
+    name: labNames[index],
+    url: route === 'nginx' ? lab.nginxUrl(each.mount) : lab.proxiedUrl(each.mount),
+    image: `${pictures.url}${stationPictures[index]}`,
+    albumart: true,
+    metadata: true,
+    mount: each.mount,
+    frequencyHz: each.frequencyHz,
+    title: each.title,
+  }));
+}
+
+export type StationEntry = Pick<FieldStation, 'name' | 'url' | 'image' | 'albumart' | 'metadata'>;
+
+/** The built app with these stations in its station file, and the policy the build would write for them. */
+export function startFieldApp(stations: readonly StationEntry[]): Promise<RunningServer> {
+  return startAppServer({
+    root: inject('appDist'),
+    stationFile: {
+      appName: 'Orvane Radio',
+      streams: stations.map(({ name, url, image, albumart, metadata }) => ({
+        name,
+        url,
+        image,
+        albumart,
+        metadata,
+      })),
+    },
+    catalogueUrl: inject('catalogueUrl'),
+  });
+}
+
+export interface FieldSession {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors and unhandled rejections of the page, in order. */
+  pageErrors: string[];
+  /** Dialogs the page opened (an injected `alert` would land here); each is dismissed. */
+  dialogs: string[];
+  /** Console messages at error level, policy refusals among them. */
+  consoleErrors: string[];
+}
+
+/**
+ * A fresh phone-sized context under the page's real policy, with the audio probe and the resource counter, on
+ * the player page. The probe is installed before the counter, so its own audio nodes are not counted.
+ */
+export async function openField(
+  browser: Browser,
+  app: RunningServer,
+  options: { beforeLoad?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<FieldSession> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await installAudioProbe(context);
+  await installResourceCounter(context);
+  await options.beforeLoad?.(context);
+  const page = await context.newPage();
+  const session: FieldSession = { context, page, pageErrors: [], dialogs: [], consoleErrors: [] };
+  page.on('pageerror', (error) => session.pageErrors.push(`${error.name}: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') session.consoleErrors.push(message.text());
+  });
+  page.on('dialog', (dialog) => {
+    session.dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.goto(app.url);
+  await playerHeading(page).waitFor();
+  return session;
+}
+
+export const playerHeading = (page: Page) => page.getByRole('heading', { name: 'Orvane Radio', level: 1 });
+/** The centre control, whatever it offers now. */
+export const centre = (page: Page) => page.getByRole('button', { name: /^(Play|Pause|Loading)$/ });
+export const subtitle = (page: Page) => page.getByTestId('subtitle');
+export const artImage = (page: Page) => page.getByTestId('art').getByTestId('network-image');
+export const artTitle = (page: Page) => page.getByTestId('art').getByRole('heading');
+export const stationCard = (page: Page, name: string) => page.getByRole('button', { name: `Play ${name}` });
+
+/** Page time and level of one reading of the probe. */
+export type LevelSample = readonly [atMs: number, level: number];
+
+declare global {
+  interface Window {
+    __levelTrace?: { samples: [number, number][]; timer: number };
+  }
+}
+
+/** Starts reading the probe's level every `everyMs` in the page, with wall-clock times (the same clock as Node's). */
+export async function startLevelTrace(page: Page, everyMs = 50): Promise<void> {
+  await page.evaluate((period) => {
+    const samples: [number, number][] = [];
+    const timer = window.setInterval(
+      () => samples.push([Date.now(), window.__audioProbe?.level() ?? 0]),
+      period,
+    );
+    window.__levelTrace = { samples, timer };
+  }, everyMs);
+}
+
+/** The readings since `fromMs` (wall clock), or all of them. */
+export function readLevelTrace(page: Page, fromMs = 0): Promise<LevelSample[]> {
+  return page.evaluate((from) => (window.__levelTrace?.samples ?? []).filter(([at]) => at >= from), fromMs);
+}
+
+export async function stopLevelTrace(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    if (window.__levelTrace) window.clearInterval(window.__levelTrace.timer);
+    window.__levelTrace = undefined;
+  });
+}
+
+const isAudible = ([, level]: LevelSample) => level > audibleThreshold;
+
+/**
+ * Milliseconds of the longest stretch without sound: from the last audible reading before it to the first
+ * audible one after it, less one reading period. A trace that ends quiet counts up to its last reading.
+ */
+export function longestSilenceMs(samples: readonly LevelSample[], everyMs = 50): number {
+  let longest = 0;
+  let lastAudible: number | undefined;
+  for (const sample of samples) {
+    if (!isAudible(sample)) continue;
+    if (lastAudible !== undefined) longest = Math.max(longest, sample[0] - lastAudible - everyMs);
+    lastAudible = sample[0];
+  }
+  const end = samples.at(-1);
+  if (end && !isAudible(end)) longest = Math.max(longest, end[0] - (lastAudible ?? samples[0][0]));
+  return Math.max(0, longest);
+}
+
+/** Wall-clock time of the first audible reading after the first quiet one at or after `fromMs`; undefined if none. */
+export function backAfterSilence(samples: readonly LevelSample[], fromMs: number): number | undefined {
+  const quiet = samples.findIndex((sample) => sample[0] >= fromMs && !isAudible(sample));
+  if (quiet < 0) return undefined;
+  return samples.slice(quiet).find(isAudible)?.[0];
+}
+
+/** Resolves once Icecast counts exactly `count` listeners (on `mount`, or on all mounts) for `steadyMs` on end. */
+export async function waitForListeners(
+  lab: StreamLab,
+  count: number,
+  {
+    mount,
+    steadyMs = 1500,
+    timeoutMs = 15_000,
+  }: { mount?: string; steadyMs?: number; timeoutMs?: number } = {},
+): Promise<void> {
+  let since: number | undefined;
+  await waitUntil(
+    async () => {
+      const now = await lab.icecast.listeners(mount);
+      if (now !== count) {
+        since = undefined;
+        return false;
+      }
+      since ??= Date.now();
+      return Date.now() - since >= steadyMs;
+    },
+    {
+      what: `${count} listener(s)${mount ? ` on ${mount}` : ''} for ${steadyMs} ms`,
+      timeoutMs,
+      intervalMs: 100,
+    },
+  );
+}
+
+/** Median of a list of numbers; NaN for none. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
