@@ -280,6 +280,25 @@ describe('while playing', () => {
     },
   );
 
+  test('a station that played and went down reconnects only the way it played, so a poorer way cannot catch it coming back', async () => {
+    const session = await loadAndPlay();
+    session.listener.onEnded();
+    log.length = 0;
+    // The server is still away: the reconnect fails without trying the plain element.
+    await player.play();
+    await settle();
+    icy.last.listener.onFailure(new TypeError('Failed to fetch'));
+    await settle();
+    expect(log).toEqual(['open icy http://radio.test/live.mp3', 'stop icy']);
+    expect(element.sessions).toEqual([]);
+    // Back again: the next reconnect plays the same way.
+    await player.play();
+    await settle();
+    icy.last.listener.onAudio();
+    expect(player.processingState).toBe('ready');
+    expect(element.sessions).toEqual([]);
+  });
+
   test('pause lets the connection go and keeps the station loaded; play reconnects to it', async () => {
     const session = await loadAndPlay();
     await player.pause();

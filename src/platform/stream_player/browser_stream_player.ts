@@ -237,6 +237,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
       await this.closeSession();
       if (generation !== this.generation) return;
     }
+    this.chooser.rememberFailure(url);
     this.failConnect(lastError ?? new Error(`${url}: no way of playing it`));
   }
 

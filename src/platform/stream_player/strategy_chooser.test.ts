@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import type { PlayStrategy, StrategyKind } from './play_strategy';
-import { StrategyChooser } from './strategy_chooser';
+import { StrategyChooser, reconnectsBeforeOtherWays } from './strategy_chooser';
 
 const strategy = (kind: StrategyKind): PlayStrategy => ({
   kind,
@@ -17,13 +17,34 @@ test('the richest way comes first until one has worked for the origin; then that
   // Another port is another origin.
   expect(kinds(chooser.orderFor('http://a.test:8001/live.mp3'))).toEqual(['icy', 'no-icy', 'element']);
   chooser.rememberWorking('http://a.test:8000/live.mp3', 'no-icy');
-  expect(kinds(chooser.orderFor('http://a.test:8000/live.mp3'))).toEqual(['no-icy', 'icy', 'element']);
+  expect(kinds(chooser.orderFor('http://a.test:8000/jazz.mp3'))).toEqual(['no-icy', 'icy', 'element']);
+});
+
+test('an address that has played reconnects only the way it played, until it has failed five times in a row', () => {
+  const chooser = new StrategyChooser([strategy('icy'), strategy('no-icy'), strategy('element')]);
+  const url = 'http://a.test:8000/live.mp3';
+  chooser.rememberWorking(url, 'icy');
+  for (let failure = 0; failure < reconnectsBeforeOtherWays; failure++) {
+    expect(kinds(chooser.orderFor(url)), `after ${failure} failures`).toEqual(['icy']);
+    chooser.rememberFailure(url);
+  }
+  expect(kinds(chooser.orderFor(url))).toEqual(['icy', 'no-icy', 'element']);
+  // Playing again starts the count afresh.
+  chooser.rememberWorking(url, 'icy');
+  chooser.rememberFailure(url);
+  expect(kinds(chooser.orderFor(url))).toEqual(['icy']);
+});
+
+test('failures of an address that never played change nothing: every way is tried each time', () => {
+  const chooser = new StrategyChooser([strategy('icy'), strategy('element')]);
+  for (let failure = 0; failure < 3; failure++) chooser.rememberFailure('http://a.test/live.mp3');
+  expect(kinds(chooser.orderFor('http://a.test/live.mp3'))).toEqual(['icy', 'element']);
 });
 
 test('an address that is no URL is its own origin', () => {
   const chooser = new StrategyChooser([strategy('icy'), strategy('element')]);
   chooser.rememberWorking('not a url', 'element');
-  expect(kinds(chooser.orderFor('not a url'))).toEqual(['element', 'icy']);
+  expect(kinds(chooser.orderFor('not a url'))).toEqual(['element']);
   expect(kinds(chooser.orderFor('http://a.test/'))).toEqual(['icy', 'element']);
 });
 

@@ -1,13 +1,28 @@
 /** Chooses the order in which to try the ways of playing a station, remembering per origin what worked. */
 import type { PlayStrategy, StrategyKind } from './play_strategy';
 
+/** Failed connects in a row of an address that has played before its other ways are tried again. */
+export const reconnectsBeforeOtherWays = 5;
+
+interface Played {
+  readonly kind: StrategyKind;
+  failures: number;
+}
+
 /**
  * A fetch cannot tell a CORS refusal from a dead server, so the chooser cannot know in advance which way
  * a server allows. It tries the richest first; once one has played for an origin, the next load of that
  * origin starts with it.
+ *
+ * An address that has played one way and then cannot be reached is far more likely a server that is down
+ * for a moment (restarting, a dropout) than one that changed how it serves: its reconnects try only that
+ * way. Trying the rest as well would let a server that comes back halfway through the list be caught by a
+ * poorer way (the plain element: no titles, no equalizer) that then sticks. Only after
+ * {@link reconnectsBeforeOtherWays} failed connects in a row are the others tried again.
  */
 export class StrategyChooser {
   private readonly worked = new Map<string, StrategyKind>();
+  private readonly played = new Map<string, Played>();
 
   /** `strategies` in order of preference. */
   constructor(private readonly strategies: readonly PlayStrategy[]) {
@@ -23,14 +38,22 @@ export class StrategyChooser {
   }
 
   orderFor(url: string): PlayStrategy[] {
-    const known = this.worked.get(StrategyChooser.originOf(url));
+    const played = this.played.get(url);
+    const known = played?.kind ?? this.worked.get(StrategyChooser.originOf(url));
     const first = this.strategies.find((strategy) => strategy.kind === known);
-    return first
-      ? [first, ...this.strategies.filter((strategy) => strategy !== first)]
-      : [...this.strategies];
+    if (!first) return [...this.strategies];
+    if (played && played.failures < reconnectsBeforeOtherWays) return [first];
+    return [first, ...this.strategies.filter((strategy) => strategy !== first)];
   }
 
   rememberWorking(url: string, kind: StrategyKind): void {
     this.worked.set(StrategyChooser.originOf(url), kind);
+    this.played.set(url, { kind, failures: 0 });
+  }
+
+  /** No way tried for `url` brought audio this time. */
+  rememberFailure(url: string): void {
+    const played = this.played.get(url);
+    if (played) played.failures++;
   }
 }
