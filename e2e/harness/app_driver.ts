@@ -28,9 +28,12 @@ export function switchToNext(page: Page): Promise<void> {
   return page.getByRole('button', { name: 'Next station' }).click();
 }
 
-/** True when `hz` is the page's strongest pitch; the lab's tones beep at twice their pitch, so that counts too. */
+/**
+ * True when `hz` is the page's strongest pitch. Only the fundamental counts: the lab's tones beep at twice their
+ * pitch once a second, and 440 Hz beeping at 880 Hz would pass for the 880 Hz station.
+ */
 export function isPitch(measured: number, hz: number): boolean {
-  return [1, 2].some((harmonic) => Math.abs(measured / (hz * harmonic) - 1) < 0.03);
+  return Math.abs(measured / hz - 1) < 0.03;
 }
 
 export async function waitForPitch(page: Page, hz: number, timeoutMs: number): Promise<void> {
