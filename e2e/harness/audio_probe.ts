@@ -23,6 +23,7 @@ function probeScript() {
     element: HTMLMediaElement;
     analyser: AnalyserNode;
     source: MediaStreamAudioSourceNode | undefined;
+    track: MediaStreamTrack | undefined;
   };
   const taps: Tap[] = [];
   let context: AudioContext | undefined;
@@ -32,7 +33,7 @@ function probeScript() {
     const analyser = context.createAnalyser();
     // 2048 samples: about 45 ms of audio, fine enough (about 23 Hz a bin) to tell the lab tones apart.
     analyser.fftSize = 2048;
-    const entry: Tap = { element, analyser, source: undefined };
+    const entry: Tap = { element, analyser, source: undefined, track: undefined };
     taps.push(entry);
     // A new source gives the capture new tracks: listen again from the next reading on.
     element.addEventListener('loadstart', () => {
@@ -42,10 +43,15 @@ function probeScript() {
   };
   // The capture has an audio track only once the element decodes audio, so connect on first need.
   const connect = (entry: Tap) => {
-    if (entry.source) return true;
+    if (entry.source && entry.track?.readyState === 'live') return true;
+    entry.source?.disconnect();
+    entry.source = undefined;
     const capture = (entry.element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
-    if (capture.getAudioTracks().length === 0) return false;
-    entry.source = context!.createMediaStreamSource(capture);
+    // A track of the element's previous source may still be listed, ended.
+    const track = capture.getAudioTracks().find((each) => each.readyState === 'live');
+    if (!track) return false;
+    entry.track = track;
+    entry.source = context!.createMediaStreamSource(new MediaStream([track]));
     entry.source.connect(entry.analyser);
     return true;
   };
