@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import { dominantFrequency, installAudioProbe, timeUntilAudible } from './harness/audio_probe';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
+import { isPitch } from './harness/app_driver';
 
 let browser: Browser;
 let lab: StreamLab;
@@ -27,11 +28,6 @@ test('the probe hears a plain element play a real Icecast stream, at the mount p
     void element.play();
   }, lab.nginxUrl('/three.aac'));
   await timeUntilAudible(page);
-  // The source's tone beeps at twice its pitch once a second, so either may be the strongest.
-  const pitch = await dominantFrequency(page);
-  expect(
-    [1, 2].some((harmonic) => Math.abs(pitch / (880 * harmonic) - 1) < 0.03),
-    `${pitch} Hz`,
-  ).toBe(true);
+  await expect.poll(async () => isPitch(await dominantFrequency(page), 880), { timeout: 5000 }).toBe(true);
   await context.close();
 });
