@@ -76,7 +76,7 @@ export interface FieldSession {
 
 /**
  * A fresh phone-sized context under the page's real policy, with the audio probe and the resource counter, on
- * the player page. The probe is installed before the counter, so its own audio nodes are not counted.
+ * the player page.
  */
 export async function openField(
   browser: Browser,

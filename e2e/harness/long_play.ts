@@ -1,12 +1,14 @@
 /**
  * A long play in the real app: a new title every 5 s and a station switch every minute, with the JS heap after
  * collection, live timers, event listeners, audio nodes and the servers' listener connections compared at both ends.
+ * Both ends are read in the same state, settled a while after a station switch, since a switch in progress
+ * holds a few short-lived listeners of its own.
  */
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from './app_server';
-import { openApp, playButton, switchToNext } from './app_driver';
+import { openApp, playButton, switchToNext, waitForPitch } from './app_driver';
 import { timeUntilAudible } from './audio_probe';
-import { heapAfterGc, openMetrics, readMetrics } from './page_metrics';
+import { heapAfterGc, openMetrics, readSettledMetrics } from './page_metrics';
 import { readResources } from './resource_counter';
 import { defaultLabMounts, type StreamLab } from '../servers/stream_lab';
 
@@ -15,14 +17,27 @@ export interface LongPlayResult {
   heapGrowthBytes: number;
   /** Most listener connections the server counted at any sample. */
   maxListeners: number;
+  /** Fewest listener connections at any sample: 0 means the stream was lost on the way. */
+  minListeners: number;
+  /** Listener connections once the play is over. */
+  endListeners: number;
+  /** Whether the station chosen last is what is heard at the end. */
+  heardAtEnd: boolean;
   listenerGrowth: number;
+  domNodeGrowth: number;
   intervalGrowth: number;
   timeoutGrowth: number;
   audioNodeGrowth: number;
+  audioContextGrowth: number;
   switches: number;
   titles: number;
+  /** Uncaught errors and unhandled rejections of the page during the whole play. */
+  pageErrors: string[];
   accumulates: boolean;
 }
+
+/** How long after a station switch the page counts as settled. */
+const settleMs = 3000;
 
 export async function longPlay(
   browser: Browser,
@@ -35,6 +50,8 @@ export async function longPlay(
   }: { minutes: number; titleEveryMs?: number; switchEveryMs?: number },
 ): Promise<LongPlayResult> {
   const { context, page } = await openApp(browser, app);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
   try {
     const metrics = await openMetrics(page);
     await Promise.all([timeUntilAudible(page), playButton(page).click()]);
@@ -43,11 +60,18 @@ export async function longPlay(
       await switchToNext(page);
       await page.waitForTimeout(1500);
     }
+    await page.waitForTimeout(settleMs);
     let station = 0;
     const heapStart = await heapAfterGc(metrics);
     const startCounts = await readResources(page);
-    const startMetrics = await readMetrics(metrics);
+    const startMetrics = await readSettledMetrics(metrics);
     let maxListeners = 0;
+    let minListeners = Number.POSITIVE_INFINITY;
+    const sampleListeners = async () => {
+      const now = await lab.icecast.listeners();
+      maxListeners = Math.max(maxListeners, now);
+      minListeners = Math.min(minListeners, now);
+    };
     let switches = 0;
     let titles = 0;
     const end = Date.now() + minutes * 60_000;
@@ -59,7 +83,7 @@ export async function longPlay(
         defaultLabMounts[station].mount,
         `Long Artist ${titles} - Long Title ${titles}`,
       );
-      maxListeners = Math.max(maxListeners, await lab.icecast.listeners());
+      await sampleListeners();
       if (Date.now() >= nextSwitch) {
         await switchToNext(page);
         station = (station + 1) % defaultLabMounts.length;
@@ -67,29 +91,42 @@ export async function longPlay(
         nextSwitch += switchEveryMs;
       }
     }
-    await page.waitForTimeout(3000);
-    maxListeners = Math.max(maxListeners, await lab.icecast.listeners());
+    await page.waitForTimeout(settleMs);
+    await sampleListeners();
+    const endListeners = await lab.icecast.listeners();
+    const heardAtEnd = await waitForPitch(page, defaultLabMounts[station].frequencyHz, 5000).then(
+      () => true,
+      () => false,
+    );
     const heapEnd = await heapAfterGc(metrics);
     const endCounts = await readResources(page);
-    const endMetrics = await readMetrics(metrics);
+    const endMetrics = await readSettledMetrics(metrics);
     const result = {
       heapStartBytes: heapStart,
       heapGrowthBytes: heapEnd - heapStart,
       maxListeners,
+      minListeners,
+      endListeners,
+      heardAtEnd,
       listenerGrowth: endMetrics.jsEventListeners - startMetrics.jsEventListeners,
+      domNodeGrowth: endMetrics.domNodes - startMetrics.domNodes,
       intervalGrowth: endCounts.intervals - startCounts.intervals,
       timeoutGrowth: endCounts.timeouts - startCounts.timeouts,
       audioNodeGrowth: endCounts.audioNodesCreated - startCounts.audioNodesCreated,
+      audioContextGrowth: endCounts.audioContextsCreated - startCounts.audioContextsCreated,
       switches,
       titles,
+      pageErrors,
     };
     return {
       ...result,
       accumulates:
         result.listenerGrowth > 0 ||
+        result.domNodeGrowth > 0 ||
         result.intervalGrowth > 0 ||
         result.timeoutGrowth > 2 ||
-        result.audioNodeGrowth > 0,
+        result.audioNodeGrowth > 0 ||
+        result.audioContextGrowth > 0,
     };
   } finally {
     await context.close();

@@ -26,6 +26,30 @@ export async function readMetrics(session: CDPSession): Promise<PageMetrics> {
   };
 }
 
+/**
+ * The counters at their lowest over a few readings after a full collection: a listener or node that lives
+ * for a moment (a one-off listener of a pending step, a detached node not yet collected) is not counted.
+ */
+export async function readSettledMetrics(
+  session: CDPSession,
+  readings = 5,
+  everyMs = 200,
+): Promise<PageMetrics> {
+  await session.send('HeapProfiler.collectGarbage');
+  const all: PageMetrics[] = [];
+  for (let i = 0; i < readings; i++) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, everyMs));
+    all.push(await readMetrics(session));
+  }
+  const lowest = (pick: (metrics: PageMetrics) => number) => Math.min(...all.map(pick));
+  return {
+    taskSeconds: all.at(-1)!.taskSeconds,
+    scriptSeconds: all.at(-1)!.scriptSeconds,
+    jsEventListeners: lowest((metrics) => metrics.jsEventListeners),
+    domNodes: lowest((metrics) => metrics.domNodes),
+  };
+}
+
 /** Bytes of JS heap in use right after a full garbage collection. */
 export async function heapAfterGc(session: CDPSession): Promise<number> {
   await session.send('HeapProfiler.collectGarbage');
