@@ -1,8 +1,9 @@
 /** The equalizer page in the real app: the message before anything has played, the bands after, and real filtering. */
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
-import { startAppServer, type RunningServer } from './harness/app_server';
+import type { RunningServer } from './harness/app_server';
+import { serveBuiltApp } from './harness/built_app';
 import { installAudioProbe, timeUntilAudible } from './harness/audio_probe';
 import { loopbackStations } from './harness/home_screen';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
@@ -20,14 +21,7 @@ let app: RunningServer;
 
 beforeAll(async () => {
   [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
-  app = await startAppServer({
-    root: inject('appDist'),
-    catalogueUrl: inject('catalogueUrl'),
-    stationFile: {
-      appName: 'Orvane Radio',
-      streams: loopbackStations((mount) => lab.nginxUrl(mount), 'http://127.0.0.1:1'),
-    },
-  });
+  app = await serveBuiltApp(loopbackStations((mount) => lab.nginxUrl(mount), 'http://127.0.0.1:1'));
 });
 
 afterAll(async () => {

@@ -1,8 +1,9 @@
 /** The home pager and the back key in the real app: swiping between pages, leaving at once or after asking. */
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
-import { startAppServer, type RunningServer } from './harness/app_server';
+import type { RunningServer } from './harness/app_server';
+import { serveBuiltApp } from './harness/built_app';
 import {
   exitDialog,
   inApp,
@@ -20,14 +21,7 @@ let app: RunningServer;
 
 beforeAll(async () => {
   [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
-  app = await startAppServer({
-    root: inject('appDist'),
-    catalogueUrl: inject('catalogueUrl'),
-    stationFile: {
-      appName: 'Orvane Radio',
-      streams: loopbackStations((mount) => lab.nginxUrl(mount), 'http://127.0.0.1:1'),
-    },
-  });
+  app = await serveBuiltApp(loopbackStations((mount) => lab.nginxUrl(mount), 'http://127.0.0.1:1'));
 });
 
 afterAll(async () => {

@@ -1,35 +1,27 @@
 /** The installable app: the manifest passes Chromium's installability check, and the app shell starts offline. */
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, launchPersistentChromium } from './harness/chromium';
-import { startAppServer, type RunningServer } from './harness/app_server';
+import type { RunningServer } from './harness/app_server';
+import { closedOrigin as closed, serveBuiltApp } from './harness/built_app';
 
 let browser: Browser;
 let app: RunningServer;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  // Stations on a closed loopback port: nothing here may reach beyond this machine.
-  const closed = 'http://127.0.0.1:1';
-  app = await startAppServer({
-    root: inject('appDist'),
-    catalogueUrl: inject('catalogueUrl'),
-    stationFile: {
-      appName: 'Orvane Radio',
-      streams: [
-        {
-          name: 'Lab One',
-          url: `${closed}/one.mp3`,
-          image: `${closed}/one.png`,
-          albumart: false,
-          metadata: true,
-        },
-      ],
+  app = await serveBuiltApp([
+    {
+      name: 'Lab One',
+      url: `${closed}/one.mp3`,
+      image: `${closed}/one.png`,
+      albumart: false,
+      metadata: true,
     },
-  });
+  ]);
 });
 
 afterAll(async () => {

@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
-import { listen, startAppServer, type RunningServer } from './harness/app_server';
+import { listen, type RunningServer } from './harness/app_server';
+import { serveBuiltApp } from './harness/built_app';
 import { hostileTerms, slowAnswerMs } from './servers/catalogue_server';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
 
@@ -39,29 +40,22 @@ const artImage = () => page.getByTestId('art').getByTestId('network-image');
 
 beforeAll(async () => {
   [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  app = await startAppServer({
-    root: inject('appDist'),
-    catalogueUrl: inject('catalogueUrl'),
-    stationFile: {
-      appName: 'Orvane Radio',
-      streams: [
-        {
-          name: 'Lab One',
-          url: lab.nginxUrl('/one.mp3'),
-          image: `${pictures.url}/fm.png`,
-          albumart: true,
-          metadata: true,
-        },
-        {
-          name: 'Lab Two',
-          url: lab.nginxUrl('/two.mp3'),
-          image: `${pictures.url}/jazz.png`,
-          albumart: true,
-          metadata: true,
-        },
-      ],
+  app = await serveBuiltApp([
+    {
+      name: 'Lab One',
+      url: lab.nginxUrl('/one.mp3'),
+      image: `${pictures.url}/fm.png`,
+      albumart: true,
+      metadata: true,
     },
-  });
+    {
+      name: 'Lab Two',
+      url: lab.nginxUrl('/two.mp3'),
+      image: `${pictures.url}/jazz.png`,
+      albumart: true,
+      metadata: true,
+    },
+  ]);
   // The built policy does not yet allow the stream player's data: placeholder; the player page's tests bypass it too.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   page = await context.newPage();

@@ -1,34 +1,25 @@
 /** The settings page in the real app: its cards and font, a refused link, sharing without a system share sheet. */
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
-import { startAppServer, type RunningServer } from './harness/app_server';
+import type { RunningServer } from './harness/app_server';
+import { closedOrigin as closed, serveBuiltApp } from './harness/built_app';
 import { openHome, shownPage, swipePager } from './harness/home_screen';
 
 let browser: Browser;
 let app: RunningServer;
 
-// Stations on a closed loopback port: the settings page needs no stream.
-const closed = 'http://127.0.0.1:1';
-
 beforeAll(async () => {
   browser = await launchChromium();
-  app = await startAppServer({
-    root: inject('appDist'),
-    catalogueUrl: inject('catalogueUrl'),
-    stationFile: {
-      appName: 'Orvane Radio',
-      streams: [
-        {
-          name: 'Lab One',
-          url: `${closed}/one.mp3`,
-          image: `${closed}/one.png`,
-          albumart: false,
-          metadata: true,
-        },
-      ],
+  app = await serveBuiltApp([
+    {
+      name: 'Lab One',
+      url: `${closed}/one.mp3`,
+      image: `${closed}/one.png`,
+      albumart: false,
+      metadata: true,
     },
-  });
+  ]);
 });
 
 afterAll(async () => {

@@ -1,8 +1,9 @@
 /** The sleep-timer sheet in the real app: a one-minute timer survives a reload and stops real playback on time. */
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
-import { startAppServer, type RunningServer } from './harness/app_server';
+import type { RunningServer } from './harness/app_server';
+import { serveBuiltApp } from './harness/built_app';
 import { audibleThreshold, audioLevel, installAudioProbe, timeUntilAudible } from './harness/audio_probe';
 import { loopbackStations, openHome, shownPage, swipePager } from './harness/home_screen';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
@@ -13,14 +14,7 @@ let app: RunningServer;
 
 beforeAll(async () => {
   [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
-  app = await startAppServer({
-    root: inject('appDist'),
-    catalogueUrl: inject('catalogueUrl'),
-    stationFile: {
-      appName: 'Orvane Radio',
-      streams: loopbackStations((mount) => lab.nginxUrl(mount), 'http://127.0.0.1:1'),
-    },
-  });
+  app = await serveBuiltApp(loopbackStations((mount) => lab.nginxUrl(mount), 'http://127.0.0.1:1'));
 });
 
 afterAll(async () => {
