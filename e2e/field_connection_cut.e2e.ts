@@ -10,11 +10,11 @@ import {
   median,
   openField,
   readLevelTrace,
-  startFieldApp,
   startLevelTrace,
   stationCard,
   waitForListeners,
 } from './harness/field_app';
+import { serveBuiltApp } from './harness/built_app';
 import { startPictureServer } from './harness/picture_server';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
 import { delay } from './servers/wait_until';
@@ -31,7 +31,7 @@ let app: RunningServer;
 
 beforeAll(async () => {
   [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  app = await startFieldApp(labStations(lab, pictures, 'proxied'));
+  app = await serveBuiltApp(labStations(lab, pictures, 'proxied'));
 });
 
 afterAll(async () => {

@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
 import { audioLevel, audibleThreshold, timeUntilAudible } from './harness/audio_probe';
-import { artImage, centre, openField, startFieldApp, subtitle, type FieldSession } from './harness/field_app';
+import { artImage, centre, openField, subtitle, type FieldSession } from './harness/field_app';
+import { serveBuiltApp } from './harness/built_app';
 import { startPictureServer } from './harness/picture_server';
 import { hostileTerms } from './servers/catalogue_server';
 import { IcyOrigin } from './servers/icy_origin';
@@ -39,7 +40,7 @@ beforeAll(async () => {
   ]);
   stationImage = `${pictures.url}/fm.png`;
   origin.setTitle('Catalogue FM - Opening');
-  app = await startFieldApp([
+  app = await serveBuiltApp([
     {
       name: 'Catalogue FM',
       url: origin.streamUrl('/catalogue.mp3'),

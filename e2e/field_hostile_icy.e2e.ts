@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
 import { audioLevel, audibleThreshold, timeUntilAudible } from './harness/audio_probe';
-import { centre, openField, startFieldApp, subtitle, type FieldSession } from './harness/field_app';
+import { centre, openField, subtitle, type FieldSession } from './harness/field_app';
+import { serveBuiltApp } from './harness/built_app';
 import { startPictureServer } from './harness/picture_server';
 import { waitUntil } from './servers/wait_until';
 import { hostileMetadata, IcyOrigin, maxMetadataBytes, streamTitle } from './servers/icy_origin';
@@ -32,7 +33,7 @@ beforeAll(async () => {
     startPictureServer(),
   ]);
   origin.setTitle('Hostile FM - Opening Title');
-  app = await startFieldApp([
+  app = await serveBuiltApp([
     {
       name: 'Hostile FM',
       url: origin.streamUrl('/hostile.mp3'),

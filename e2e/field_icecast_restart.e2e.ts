@@ -10,11 +10,11 @@ import {
   median,
   openField,
   readLevelTrace,
-  startFieldApp,
   startLevelTrace,
   stationCard,
   waitForListeners,
 } from './harness/field_app';
+import { serveBuiltApp } from './harness/built_app';
 import { startPictureServer } from './harness/picture_server';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
 
@@ -29,7 +29,7 @@ let app: RunningServer;
 
 beforeAll(async () => {
   [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  app = await startFieldApp(labStations(lab, pictures));
+  app = await serveBuiltApp(labStations(lab, pictures));
 });
 
 afterAll(async () => {

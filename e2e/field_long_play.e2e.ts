@@ -7,8 +7,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
-import { labStations, startFieldApp } from './harness/field_app';
+import { labStations } from './harness/field_app';
 import { longPlay } from './harness/long_play';
+import { serveBuiltApp } from './harness/built_app';
 import { startPictureServer } from './harness/picture_server';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
 
@@ -22,7 +23,7 @@ let app: RunningServer;
 
 beforeAll(async () => {
   [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  app = await startFieldApp(labStations(lab, pictures));
+  app = await serveBuiltApp(labStations(lab, pictures));
 });
 
 afterAll(async () => {

@@ -10,14 +10,15 @@ import type { RunningServer } from './harness/app_server';
 import { waitForPitch } from './harness/app_driver';
 import {
   centre,
+  consoleSince,
   labStations,
   median,
   openField,
-  startFieldApp,
   stationCard,
   subtitle,
   waitForListeners,
 } from './harness/field_app';
+import { serveBuiltApp } from './harness/built_app';
 import { startPictureServer } from './harness/picture_server';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
 import { delay } from './servers/wait_until';
@@ -35,7 +36,7 @@ let app: RunningServer;
 
 beforeAll(async () => {
   [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  app = await startFieldApp(labStations(lab, pictures, 'proxied'));
+  app = await serveBuiltApp(labStations(lab, pictures, 'proxied'));
 });
 
 afterAll(async () => {
@@ -64,7 +65,8 @@ function whenSubtitleReads(page: Page, text: string, timeoutMs: number): Promise
 }
 
 test(`${rounds} times offline and back: "No Internet" within 1 s, playback back each time, one connection at the end`, async () => {
-  const { page, context, pageErrors } = await openField(browser, app);
+  const session = await openField(browser, app);
+  const { page, context, pageErrors } = session;
   const [station] = labStations(lab, pictures, 'proxied');
   await stationCard(page, station.name).click();
   await waitForPitch(page, station.frequencyHz, 15_000);
@@ -74,6 +76,7 @@ test(`${rounds} times offline and back: "No Internet" within 1 s, playback back 
   const faults: string[] = [];
   for (let round = 1; round <= rounds; round++) {
     const long = round % 2 === 0;
+    const roundAt = Date.now();
     const seen = whenSubtitleReads(page, 'No Internet', 5000);
     const offlineAt = Date.now();
     await context.setOffline(true);
@@ -93,7 +96,8 @@ test(`${rounds} times offline and back: "No Internet" within 1 s, playback back 
     } catch (error) {
       const shows = await centre(page).getAttribute('aria-label');
       faults.push(
-        `round ${round} (${long ? 'long' : 'short'}): ${(error as Error).message}; the centre shows ${shows}`,
+        `round ${round} (${long ? 'long' : 'short'}): ${(error as Error).message}; the centre shows ${shows}\n` +
+          consoleSince(session, roundAt),
       );
     }
   }

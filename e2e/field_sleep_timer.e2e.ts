@@ -13,11 +13,11 @@ import {
   median,
   openField,
   playerHeading,
-  startFieldApp,
   stationCard,
   waitForListeners,
   type FieldStation,
 } from './harness/field_app';
+import { serveBuiltApp } from './harness/built_app';
 import { startPictureServer } from './harness/picture_server';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
 
@@ -36,7 +36,7 @@ beforeAll(async () => {
   [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
   const stations = labStations(lab, pictures);
   station = stations[0];
-  app = await startFieldApp(stations);
+  app = await serveBuiltApp(stations);
 });
 
 afterAll(async () => {

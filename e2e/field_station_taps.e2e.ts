@@ -12,12 +12,12 @@ import {
   artTitle,
   labStations,
   openField,
-  startFieldApp,
   stationCard,
   subtitle,
   waitForListeners,
   type FieldStation,
 } from './harness/field_app';
+import { serveBuiltApp } from './harness/built_app';
 import { startPictureServer } from './harness/picture_server';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
 
@@ -34,7 +34,7 @@ let stations: FieldStation[];
 beforeAll(async () => {
   [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
   stations = labStations(lab, pictures);
-  app = await startFieldApp(stations);
+  app = await serveBuiltApp(stations);
 });
 
 afterAll(async () => {

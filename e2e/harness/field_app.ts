@@ -2,9 +2,9 @@
  * What the field trials share: the lab's stations served in the real app under the page policy the build would
  * write, a phone-sized page with the probes and an error log, and an in-page trace of the audio level.
  */
-import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startAppServer, type RunningServer } from './app_server';
+import type { RunningServer } from './app_server';
+import type { StationEntry } from './built_app';
 import { audibleThreshold, installAudioProbe } from './audio_probe';
 import { installResourceCounter } from './resource_counter';
 import { stationPictures } from './picture_server';
@@ -12,12 +12,7 @@ import { defaultLabMounts, type StreamLab } from '../servers/stream_lab';
 import { waitUntil } from '../servers/wait_until';
 
 /** A station of the station file, with what a test expects to hear and read from it. */
-export interface FieldStation {
-  name: string;
-  url: string;
-  image: string;
-  albumart: boolean;
-  metadata: boolean;
+export interface FieldStation extends StationEntry {
   mount: string;
   frequencyHz: number;
   title: string;
@@ -43,26 +38,6 @@ export function labStations(
   }));
 }
 
-export type StationEntry = Pick<FieldStation, 'name' | 'url' | 'image' | 'albumart' | 'metadata'>;
-
-/** The built app with these stations in its station file, and the policy the build would write for them. */
-export function startFieldApp(stations: readonly StationEntry[]): Promise<RunningServer> {
-  return startAppServer({
-    root: inject('appDist'),
-    stationFile: {
-      appName: 'Orvane Radio',
-      streams: stations.map(({ name, url, image, albumart, metadata }) => ({
-        name,
-        url,
-        image,
-        albumart,
-        metadata,
-      })),
-    },
-    catalogueUrl: inject('catalogueUrl'),
-  });
-}
-
 export interface FieldSession {
   context: BrowserContext;
   page: Page;
@@ -72,6 +47,17 @@ export interface FieldSession {
   dialogs: string[];
   /** Console messages at error level, policy refusals among them. */
   consoleErrors: string[];
+  /** Every console message with its wall-clock time: the app's own log, where the build prints it. */
+  consoleLines: { at: number; text: string }[];
+}
+
+/** The console lines since `fromMs`, the last `count` of them, one a line: for a fault's message. */
+export function consoleSince(session: FieldSession, fromMs: number, count = 30): string {
+  return session.consoleLines
+    .filter((line) => line.at >= fromMs)
+    .slice(-count)
+    .map((line) => `  +${line.at - fromMs} ms ${line.text}`)
+    .join('\n');
 }
 
 /**
@@ -88,9 +74,17 @@ export async function openField(
   await installResourceCounter(context);
   await options.beforeLoad?.(context);
   const page = await context.newPage();
-  const session: FieldSession = { context, page, pageErrors: [], dialogs: [], consoleErrors: [] };
+  const session: FieldSession = {
+    context,
+    page,
+    pageErrors: [],
+    dialogs: [],
+    consoleErrors: [],
+    consoleLines: [],
+  };
   page.on('pageerror', (error) => session.pageErrors.push(`${error.name}: ${error.message}`));
   page.on('console', (message) => {
+    session.consoleLines.push({ at: Date.now(), text: message.text() });
     if (message.type() === 'error') session.consoleErrors.push(message.text());
   });
   page.on('dialog', (dialog) => {

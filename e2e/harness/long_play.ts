@@ -1,10 +1,10 @@
 /**
  * A long play in the real app: a new title every 5 s and a station switch every minute, with the JS heap after
  * collection, live timers, event listeners, audio nodes and the servers' listener connections compared at both ends.
- * Both ends are read in the same state, settled a while after a station switch, since a switch in progress
- * holds a few short-lived listeners of its own.
+ * Both ends are read in the same state, paused: a playing session holds listeners of its own that come and go
+ * with what its stream is doing, so only the paused page shows what stays behind.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { RunningServer } from './app_server';
 import { openApp, playButton, switchToNext, waitForPitch } from './app_driver';
 import { timeUntilAudible } from './audio_probe';
@@ -39,6 +39,13 @@ export interface LongPlayResult {
 /** How long after a station switch the page counts as settled. */
 const settleMs = 3000;
 
+/** Pauses, and waits until the session has let go of its connection. */
+async function pauseAndSettle(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Pause', exact: true }).click();
+  await playButton(page).waitFor();
+  await page.waitForTimeout(1000);
+}
+
 export async function longPlay(
   browser: Browser,
   lab: StreamLab,
@@ -62,9 +69,11 @@ export async function longPlay(
     }
     await page.waitForTimeout(settleMs);
     let station = 0;
+    await pauseAndSettle(page);
     const heapStart = await heapAfterGc(metrics);
     const startCounts = await readResources(page);
     const startMetrics = await readSettledMetrics(metrics);
+    await Promise.all([timeUntilAudible(page), playButton(page).click()]);
     let maxListeners = 0;
     let minListeners = Number.POSITIVE_INFINITY;
     const sampleListeners = async () => {
@@ -98,6 +107,7 @@ export async function longPlay(
       () => true,
       () => false,
     );
+    await pauseAndSettle(page);
     const heapEnd = await heapAfterGc(metrics);
     const endCounts = await readResources(page);
     const endMetrics = await readSettledMetrics(metrics);

@@ -28,7 +28,7 @@ export async function readMetrics(session: CDPSession): Promise<PageMetrics> {
 
 /**
  * The counters at their lowest over a few readings after a full collection: a listener or node that lives
- * for a moment (a one-off listener of a pending step, a detached node not yet collected) is not counted.
+ * for a moment (a one-off listener of a pending step, a detached node not yet collected) is left out.
  */
 export async function readSettledMetrics(
   session: CDPSession,
