@@ -14,12 +14,6 @@ import { hostileTerms } from './servers/catalogue_server';
 import { IcyOrigin } from './servers/icy_origin';
 import { waitUntil } from './servers/wait_until';
 
-declare global {
-  interface Window {
-    __pwned?: unknown;
-  }
-}
-
 /** The lookup gives up on an answer that never completes after this long. */
 const lookupBoundMs = 8000;
 

@@ -13,12 +13,6 @@ import { startPictureServer } from './harness/picture_server';
 import { waitUntil } from './servers/wait_until';
 import { hostileMetadata, IcyOrigin, maxMetadataBytes, streamTitle } from './servers/icy_origin';
 
-declare global {
-  interface Window {
-    __pwned?: unknown;
-  }
-}
-
 let browser: Browser;
 let origin: IcyOrigin;
 let pictures: RunningServer;

@@ -1,12 +1,11 @@
 /**
  * What the field trials share: the lab's stations served in the real app under the page policy the build would
- * write, a phone-sized page with the probes and an error log, and an in-page trace of the audio level.
+ * write, a phone-sized page with the audio probe and an error log, and an in-page trace of the audio level.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from './app_server';
 import type { StationEntry } from './built_app';
 import { audibleThreshold, installAudioProbe } from './audio_probe';
-import { installResourceCounter } from './resource_counter';
 import { stationPictures } from './picture_server';
 import { defaultLabMounts, type StreamLab } from '../servers/stream_lab';
 import { waitUntil } from '../servers/wait_until';
@@ -60,10 +59,7 @@ export function consoleSince(session: FieldSession, fromMs: number, count = 30):
     .join('\n');
 }
 
-/**
- * A fresh phone-sized context under the page's real policy, with the audio probe and the resource counter, on
- * the player page.
- */
+/** A fresh phone-sized context under the page's real policy, with the audio probe, on the player page. */
 export async function openField(
   browser: Browser,
   app: RunningServer,
@@ -71,7 +67,6 @@ export async function openField(
 ): Promise<FieldSession> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await installAudioProbe(context);
-  await installResourceCounter(context);
   await options.beforeLoad?.(context);
   const page = await context.newPage();
   const session: FieldSession = {
@@ -110,6 +105,8 @@ export type LevelSample = readonly [atMs: number, level: number];
 declare global {
   interface Window {
     __levelTrace?: { samples: [number, number][]; timer: number };
+    /** What a hostile title or answer would set if its script ever ran. */
+    __pwned?: unknown;
   }
 }
 
@@ -128,13 +125,6 @@ export async function startLevelTrace(page: Page, everyMs = 50): Promise<void> {
 /** The readings since `fromMs` (wall clock), or all of them. */
 export function readLevelTrace(page: Page, fromMs = 0): Promise<LevelSample[]> {
   return page.evaluate((from) => (window.__levelTrace?.samples ?? []).filter(([at]) => at >= from), fromMs);
-}
-
-export async function stopLevelTrace(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    if (window.__levelTrace) window.clearInterval(window.__levelTrace.timer);
-    window.__levelTrace = undefined;
-  });
 }
 
 const isAudible = ([, level]: LevelSample) => level > audibleThreshold;
