@@ -7,7 +7,14 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
 import { audioLevel, audibleThreshold, timeUntilAudible } from './harness/audio_probe';
-import { artImage, centre, openField, subtitle, type FieldSession } from './harness/field_app';
+import {
+  artImage,
+  centre,
+  expectPlayingAndAnswering,
+  openField,
+  subtitle,
+  type FieldSession,
+} from './harness/field_app';
 import { serveBuiltApp } from './harness/built_app';
 import { startPictureServer } from './harness/picture_server';
 import { hostileTerms } from './servers/catalogue_server';
@@ -100,6 +107,7 @@ test.each([
     await showTitle(term);
     await page.waitForTimeout(1500);
     await stationPicture();
+    await expectPlayingAndAnswering(session);
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
     expect(session.dialogs).toEqual([]);
     // Nothing was tried as an image address: the page policy would have refused it.

@@ -7,7 +7,13 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
 import { audioLevel, audibleThreshold, timeUntilAudible } from './harness/audio_probe';
-import { centre, openField, subtitle, type FieldSession } from './harness/field_app';
+import {
+  centre,
+  expectPlayingAndAnswering,
+  openField,
+  subtitle,
+  type FieldSession,
+} from './harness/field_app';
 import { serveBuiltApp } from './harness/built_app';
 import { startPictureServer } from './harness/picture_server';
 import { waitUntil } from './servers/wait_until';
@@ -61,18 +67,6 @@ async function expectNothingInjected(): Promise<void> {
   expect(await page.locator('img[src="x"], b, svg[onload], a[href^="javascript"]').count()).toBe(0);
 }
 
-/** Still playing, and the controls still work: pause goes quiet, play brings the station back. */
-async function expectPlayingAndAnswering(): Promise<void> {
-  expect(await audioLevel(page)).toBeGreaterThan(audibleThreshold);
-  await centre(page).click();
-  await expect.poll(() => centre(page).getAttribute('aria-label')).toBe('Play');
-  await expect.poll(() => audioLevel(page)).toBeLessThanOrEqual(audibleThreshold);
-  await centre(page).click();
-  await timeUntilAudible(page);
-  await expect.poll(() => centre(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe('Pause');
-  expect(session.pageErrors).toEqual([]);
-}
-
 const titleShown = () => subtitle(page).textContent();
 
 describe('titles that are shown as they came, as text', () => {
@@ -101,7 +95,7 @@ describe('titles that are shown as they came, as text', () => {
     origin.setMetadata(payload);
     await expect.poll(titleShown, { timeout: 15_000 }).toBe(expected);
     await expectNothingInjected();
-    await expectPlayingAndAnswering();
+    await expectPlayingAndAnswering(session);
     await expect.poll(titleShown, { timeout: 15_000 }).toBe(expected);
   });
 
@@ -136,7 +130,7 @@ describe('metadata that makes no title', () => {
     await page.waitForTimeout(4000);
     await expectNothingInjected();
     expect(await subtitle(page).evaluate((line) => line.textContent?.includes('\u0000'))).toBe(false);
-    await expectPlayingAndAnswering();
+    await expectPlayingAndAnswering(session);
   });
 
   test('metadata that stops arriving: the last title stays and the sound goes on', async () => {

@@ -2,10 +2,11 @@
  * What the field trials share: the lab's stations served in the real app under the page policy the build would
  * write, a phone-sized page with the audio probe and an error log, and an in-page trace of the audio level.
  */
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from './app_server';
 import type { StationEntry } from './built_app';
-import { audibleThreshold, installAudioProbe } from './audio_probe';
+import { audibleThreshold, audioLevel, installAudioProbe, timeUntilAudible } from './audio_probe';
 import { stationPictures } from './picture_server';
 import { defaultLabMounts, type StreamLab } from '../servers/stream_lab';
 import { waitUntil } from '../servers/wait_until';
@@ -98,6 +99,18 @@ export const subtitle = (page: Page) => page.getByTestId('subtitle');
 export const artImage = (page: Page) => page.getByTestId('art').getByTestId('network-image');
 export const artTitle = (page: Page) => page.getByTestId('art').getByRole('heading');
 export const stationCard = (page: Page, name: string) => page.getByRole('button', { name: `Play ${name}` });
+
+/** Still playing, and the controls still work: pause goes quiet, play brings the station back; nothing was thrown. */
+export async function expectPlayingAndAnswering({ page, pageErrors }: FieldSession): Promise<void> {
+  expect(await audioLevel(page)).toBeGreaterThan(audibleThreshold);
+  await centre(page).click();
+  await expect.poll(() => centre(page).getAttribute('aria-label')).toBe('Play');
+  await expect.poll(() => audioLevel(page)).toBeLessThanOrEqual(audibleThreshold);
+  await centre(page).click();
+  await timeUntilAudible(page);
+  await expect.poll(() => centre(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe('Pause');
+  expect(pageErrors).toEqual([]);
+}
 
 /** Page time and level of one reading of the probe. */
 export type LevelSample = readonly [atMs: number, level: number];
