@@ -477,7 +477,7 @@ describe('reconnecting', () => {
 
   test('a dropped stream is restarted with a growing, bounded delay while it keeps failing', async () => {
     const setup = await droppedWhilePlaying();
-    expect(await loadTimes(setup, 6000)).toEqual([250, 750, 1750, 3750, 5750]);
+    expect(await loadTimes(setup, 6000)).toEqual([250, 750, 1750, 2750, 3750, 4750, 5750]);
     expect(new Set(setup.player.loadedUrls)).toEqual(new Set([news.id]));
   });
 

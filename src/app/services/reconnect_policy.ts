@@ -14,11 +14,11 @@ export const systemTimers: Timers = {
 };
 
 const firstDelayMs = 250;
-const longestDelayMs = 2000;
+const longestDelayMs = 1000;
 
 /**
- * Milliseconds to wait before retry number `attempt` (0 for the first): 250, 500, 1000, then 2000 each
- * time. The cap keeps a server that comes back audible within a few seconds.
+ * Milliseconds to wait before retry number `attempt` (0 for the first): 250, 500, then 1000 each
+ * time. The cap keeps a server that comes back audible within about a second and a half of its return.
  */
 export function reconnectDelayMs(attempt: number): number {
   return Math.min(firstDelayMs * 2 ** Math.max(0, attempt), longestDelayMs);
