@@ -98,13 +98,14 @@ async function playLabOne(page: Page): Promise<void> {
 async function boostAt230(page: Page): Promise<number> {
   await page.waitForTimeout(600); // let the analyser's smoothing follow the latest change
   const readings: number[] = [];
-  for (let i = 0; i < 9; i++) {
+  // Pink noise wanders from reading to reading: take the median of many, over about 1.5 s.
+  for (let i = 0; i < 25; i++) {
     readings.push(
       await page.evaluate(() => window.__outputBandLevel!(200, 260) - window.__outputBandLevel!(5000, 7000)),
     );
     await page.waitForTimeout(60);
   }
-  return readings.sort((a, b) => a - b)[4];
+  return readings.sort((a, b) => a - b)[12];
 }
 
 test('before anything has played the page shows the switch and the message; after, one slider per band', async () => {

@@ -12,7 +12,13 @@ export function buildApp(name: string, catalogueUrl: string): { root: string; re
     {
       cwd: projectRoot,
       stdio: 'inherit',
-      env: { ...process.env, ORVANE_CATALOGUE_URL: catalogueUrl, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      env: {
+        ...process.env,
+        // The test runner sets NODE_ENV=test, which would give a development build: test what ships.
+        NODE_ENV: 'production',
+        ORVANE_CATALOGUE_URL: catalogueUrl,
+        VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+      },
     },
   );
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
