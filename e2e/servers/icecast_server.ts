@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort } from './free_port';
+import { startOnFreePort } from './free_port';
 import { chownLabFolder, makeLabFolder, removeLabFolder } from './lab_folder';
 import { ManagedProcess } from './managed_process';
 import { delay, waitUntil } from './wait_until';
@@ -58,21 +58,14 @@ export class IcecastServer {
   }
 
   /** Starts Icecast and resolves once it answers HTTP. */
-  static async start(options: IcecastOptions = {}): Promise<IcecastServer> {
-    // A port taken between the probe and Icecast's bind makes Icecast exit: try again on another.
-    let lastError: unknown;
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const server = new IcecastServer(await freePort(), options);
-      try {
+  static start(options: IcecastOptions = {}): Promise<IcecastServer> {
+    return startOnFreePort(
+      (port) => new IcecastServer(port, options),
+      async (server) => {
         server.writeConfig();
         await server.launch();
-        return server;
-      } catch (error) {
-        lastError = error;
-        await server.close();
-      }
-    }
-    throw lastError;
+      },
+    );
   }
 
   get url(): string {

@@ -1,8 +1,8 @@
 /** Runs Debian's nginx in front of an upstream (Icecast) as stations deploy it: it answers the CORS preflight and proxies the stream unbuffered. */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort } from './free_port';
-import { icecastCorsHeaders } from './icecast_server';
+import { startOnFreePort } from './free_port';
+import { icecastCorsHeaders, normaliseMount } from './icecast_server';
 import { makeLabFolder, removeLabFolder } from './lab_folder';
 import { ManagedProcess } from './managed_process';
 import { delay } from './wait_until';
@@ -27,19 +27,11 @@ export class NginxProxy {
   }
 
   /** Starts nginx and resolves once it answers on its port. */
-  static async start(options: NginxProxyOptions): Promise<NginxProxy> {
-    let lastError: unknown;
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const proxy = new NginxProxy(await freePort(), options);
-      try {
-        await proxy.launch();
-        return proxy;
-      } catch (error) {
-        lastError = error;
-        await proxy.close();
-      }
-    }
-    throw lastError;
+  static start(options: NginxProxyOptions): Promise<NginxProxy> {
+    return startOnFreePort(
+      (port) => new NginxProxy(port, options),
+      (proxy) => proxy.launch(),
+    );
   }
 
   get url(): string {
@@ -51,7 +43,7 @@ export class NginxProxy {
   }
 
   mountUrl(mount: string): string {
-    return `${this.url}${mount.startsWith('/') ? mount : `/${mount}`}`;
+    return `${this.url}${normaliseMount(mount)}`;
   }
 
   /** Stops nginx and removes its folder. Safe to call more than once. */
