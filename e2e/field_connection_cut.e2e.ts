@@ -1,7 +1,6 @@
 /** Field trial: the connection cut mid-stream twenty times, by reset and by a clean close; no silence may last over 1 s. */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
 import { waitForPitch } from './harness/app_driver';
 import {
@@ -13,10 +12,10 @@ import {
   startLevelTrace,
   stationCard,
   waitForListeners,
+  closeFieldLab,
+  startFieldLab,
 } from './harness/field_app';
-import { serveBuiltApp } from './harness/built_app';
-import { startPictureServer } from './harness/picture_server';
-import { startStreamLab, type StreamLab } from './servers/stream_lab';
+import type { StreamLab } from './servers/stream_lab';
 import { delay } from './servers/wait_until';
 
 const rounds = 20;
@@ -30,16 +29,10 @@ let pictures: RunningServer;
 let app: RunningServer;
 
 beforeAll(async () => {
-  [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  app = await serveBuiltApp(labStations(lab, pictures, 'proxied'));
+  ({ browser, lab, pictures, app } = await startFieldLab('proxied'));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await pictures?.close();
-  await lab?.close();
-});
+afterAll(() => closeFieldLab({ browser, lab, pictures, app }));
 
 test(`${rounds} cuts mid-stream, half by reset and half by a clean close, each leave no silence over 1 s`, async () => {
   const { page, pageErrors } = await openField(browser, app);

@@ -1,7 +1,6 @@
 /** Field trial: Icecast restarted under a playing station, twenty times; the app must bring the sound back by itself. */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
 import { waitForPitch } from './harness/app_driver';
 import {
@@ -13,10 +12,10 @@ import {
   startLevelTrace,
   stationCard,
   waitForListeners,
+  closeFieldLab,
+  startFieldLab,
 } from './harness/field_app';
-import { serveBuiltApp } from './harness/built_app';
-import { startPictureServer } from './harness/picture_server';
-import { startStreamLab, type StreamLab } from './servers/stream_lab';
+import type { StreamLab } from './servers/stream_lab';
 
 const rounds = 20;
 /** The longest the sound may stay away once the mount is fed again. */
@@ -28,16 +27,10 @@ let pictures: RunningServer;
 let app: RunningServer;
 
 beforeAll(async () => {
-  [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  app = await serveBuiltApp(labStations(lab, pictures));
+  ({ browser, lab, pictures, app } = await startFieldLab());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await pictures?.close();
-  await lab?.close();
-});
+afterAll(() => closeFieldLab({ browser, lab, pictures, app }));
 
 test(`after each of ${rounds} Icecast restarts the station is audible again by itself within 3 s of its mount`, async () => {
   const { page, pageErrors } = await openField(browser, app);

@@ -5,13 +5,10 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
-import { labStations } from './harness/field_app';
+import { closeFieldLab, startFieldLab } from './harness/field_app';
 import { longPlay } from './harness/long_play';
-import { serveBuiltApp } from './harness/built_app';
-import { startPictureServer } from './harness/picture_server';
-import { startStreamLab, type StreamLab } from './servers/stream_lab';
+import type { StreamLab } from './servers/stream_lab';
 
 const minutes = Number(process.env.ORVANE_LONG_PLAY_MINUTES ?? '1.5');
 const heapGrowthLimitBytes = 2 * 1024 * 1024;
@@ -22,16 +19,10 @@ let pictures: RunningServer;
 let app: RunningServer;
 
 beforeAll(async () => {
-  [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  app = await serveBuiltApp(labStations(lab, pictures));
+  ({ browser, lab, pictures, app } = await startFieldLab());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await pictures?.close();
-  await lab?.close();
-});
+afterAll(() => closeFieldLab({ browser, lab, pictures, app }));
 
 test(
   `${minutes} minutes of play with a title every 5 s and a station switch every 30 s: nothing grows or piles up`,

@@ -5,7 +5,6 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
 import { waitForPitch } from './harness/app_driver';
 import {
@@ -17,10 +16,10 @@ import {
   stationCard,
   subtitle,
   waitForListeners,
+  closeFieldLab,
+  startFieldLab,
 } from './harness/field_app';
-import { serveBuiltApp } from './harness/built_app';
-import { startPictureServer } from './harness/picture_server';
-import { startStreamLab, type StreamLab } from './servers/stream_lab';
+import type { StreamLab } from './servers/stream_lab';
 import { delay } from './servers/wait_until';
 
 const rounds = 20;
@@ -35,16 +34,10 @@ let pictures: RunningServer;
 let app: RunningServer;
 
 beforeAll(async () => {
-  [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  app = await serveBuiltApp(labStations(lab, pictures, 'proxied'));
+  ({ browser, lab, pictures, app } = await startFieldLab('proxied'));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await pictures?.close();
-  await lab?.close();
-});
+afterAll(() => closeFieldLab({ browser, lab, pictures, app }));
 
 /** Resolves with the wall-clock time at which the subtitle first reads `text`, polling every 10 ms. */
 function whenSubtitleReads(page: Page, text: string, timeoutMs: number): Promise<number> {

@@ -7,8 +7,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from './app_server';
 import type { StationEntry } from './built_app';
 import { audibleThreshold, audioLevel, installAudioProbe, timeUntilAudible } from './audio_probe';
-import { stationPictures } from './picture_server';
-import { defaultLabMounts, type StreamLab } from '../servers/stream_lab';
+import { startPictureServer, stationPictures } from './picture_server';
+import { launchChromium } from './chromium';
+import { serveBuiltApp } from './built_app';
+import { defaultLabMounts, startStreamLab, type StreamLab } from '../servers/stream_lab';
 import { waitUntil } from '../servers/wait_until';
 
 /** A station of the station file, with what a test expects to hear and read from it. */
@@ -201,4 +203,31 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** What a field trial file runs against: chromium, the stream lab, the station pictures and the app. */
+export interface FieldLab {
+  browser: Browser;
+  lab: StreamLab;
+  pictures: RunningServer;
+  app: RunningServer;
+}
+
+/** Starts the field lab with the lab's stations on the chosen route. */
+export async function startFieldLab(route: 'nginx' | 'proxied' = 'nginx'): Promise<FieldLab> {
+  const [browser, lab, pictures] = await Promise.all([
+    launchChromium(),
+    startStreamLab(),
+    startPictureServer(),
+  ]);
+  const app = await serveBuiltApp(labStations(lab, pictures, route));
+  return { browser, lab, pictures, app };
+}
+
+/** Ends what `startFieldLab` started, outermost first; parts that never started are skipped. */
+export async function closeFieldLab(field: Partial<FieldLab>): Promise<void> {
+  await field.browser?.close();
+  await field.app?.close();
+  await field.pictures?.close();
+  await field.lab?.close();
 }
