@@ -6,22 +6,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, launchPersistentChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
-import { closedOrigin as closed, serveBuiltApp } from './harness/built_app';
+import { closedStation, serveBuiltApp } from './harness/built_app';
 
 let browser: Browser;
 let app: RunningServer;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  app = await serveBuiltApp([
-    {
-      name: 'Lab One',
-      url: `${closed}/one.mp3`,
-      image: `${closed}/one.png`,
-      albumart: false,
-      metadata: true,
-    },
-  ]);
+  app = await serveBuiltApp([closedStation]);
 });
 
 afterAll(async () => {

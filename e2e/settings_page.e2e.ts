@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
-import { closedOrigin as closed, serveBuiltApp } from './harness/built_app';
+import { closedStation, serveBuiltApp } from './harness/built_app';
 import { openHome, shownPage, swipePager } from './harness/home_screen';
 
 let browser: Browser;
@@ -11,15 +11,7 @@ let app: RunningServer;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  app = await serveBuiltApp([
-    {
-      name: 'Lab One',
-      url: `${closed}/one.mp3`,
-      image: `${closed}/one.png`,
-      albumart: false,
-      metadata: true,
-    },
-  ]);
+  app = await serveBuiltApp([closedStation]);
 });
 
 afterAll(async () => {

@@ -13,6 +13,15 @@ export interface StationEntry {
 /** A closed loopback port: stations and pictures there answer nothing, and nothing leaves this machine. */
 export const closedOrigin = 'http://127.0.0.1:1';
 
+/** One station on the closed port, for pages that need a station file but no stream. */
+export const closedStation: StationEntry = {
+  name: 'Lab One',
+  url: `${closedOrigin}/one.mp3`,
+  image: `${closedOrigin}/one.png`,
+  albumart: false,
+  metadata: true,
+};
+
 export function serveBuiltApp(stations: readonly StationEntry[]): Promise<RunningServer> {
   return startAppServer({
     root: inject('appDist'),
