@@ -1,12 +1,10 @@
 /** The equalizer page in the real app: the message before anything has played, the bands after, and real filtering. */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
-import { serveBuiltApp } from './harness/built_app';
 import { installAudioProbe, timeUntilAudible } from './harness/audio_probe';
-import { loopbackStations } from './harness/home_screen';
-import { startStreamLab, type StreamLab } from './servers/stream_lab';
+import { closeHomeLab, startHomeLab } from './harness/home_screen';
+import type { StreamLab } from './servers/stream_lab';
 
 declare global {
   interface Window {
@@ -20,15 +18,10 @@ let lab: StreamLab;
 let app: RunningServer;
 
 beforeAll(async () => {
-  [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
-  app = await serveBuiltApp(loopbackStations((mount) => lab.nginxUrl(mount), 'http://127.0.0.1:1'));
+  ({ browser, lab, app } = await startHomeLab());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await lab?.close();
-});
+afterAll(() => closeHomeLab({ browser, lab, app }));
 
 /**
  * Runs in the page before its scripts: everything connected to an audio context's speakers is also connected

@@ -1,34 +1,28 @@
 /** The home pager and the back key in the real app: swiping between pages, leaving at once or after asking. */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
-import { serveBuiltApp } from './harness/built_app';
 import {
   exitDialog,
   inApp,
-  loopbackStations,
+  closeHomeLab,
   openHome,
   pressBack,
   shownPage,
+  startHomeLab,
   swipePager,
 } from './harness/home_screen';
-import { startStreamLab, type StreamLab } from './servers/stream_lab';
+import type { StreamLab } from './servers/stream_lab';
 
 let browser: Browser;
 let lab: StreamLab;
 let app: RunningServer;
 
 beforeAll(async () => {
-  [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
-  app = await serveBuiltApp(loopbackStations((mount) => lab.nginxUrl(mount), 'http://127.0.0.1:1'));
+  ({ browser, lab, app } = await startHomeLab());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await lab?.close();
-});
+afterAll(() => closeHomeLab({ browser, lab, app }));
 
 async function newContext(): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });

@@ -1,27 +1,20 @@
 /** The sleep-timer sheet in the real app: a one-minute timer survives a reload and stops real playback on time. */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './harness/chromium';
 import type { RunningServer } from './harness/app_server';
-import { serveBuiltApp } from './harness/built_app';
 import { audibleThreshold, audioLevel, installAudioProbe, timeUntilAudible } from './harness/audio_probe';
-import { loopbackStations, openHome, shownPage, swipePager } from './harness/home_screen';
-import { startStreamLab, type StreamLab } from './servers/stream_lab';
+import { closeHomeLab, openHome, shownPage, startHomeLab, swipePager } from './harness/home_screen';
+import type { StreamLab } from './servers/stream_lab';
 
 let browser: Browser;
 let lab: StreamLab;
 let app: RunningServer;
 
 beforeAll(async () => {
-  [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
-  app = await serveBuiltApp(loopbackStations((mount) => lab.nginxUrl(mount), 'http://127.0.0.1:1'));
+  ({ browser, lab, app } = await startHomeLab());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await lab?.close();
-});
+afterAll(() => closeHomeLab({ browser, lab, app }));
 
 const centre = (page: Page) => page.getByRole('button', { name: /^(Play|Pause|Loading)$/ });
 

@@ -1,6 +1,9 @@
 /** Drives the home pager of the real app: opening it after another page, swiping to settings, the back key. */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from './app_server';
+import { closedOrigin, serveBuiltApp } from './built_app';
+import { launchChromium } from './chromium';
+import { startStreamLab, type StreamLab } from '../servers/stream_lab';
 
 export interface LoopbackStation {
   name: string;
@@ -11,10 +14,7 @@ export interface LoopbackStation {
 }
 
 /** Stations whose addresses all stay on this machine; `streamUrl` gives each mount's address. */
-export function loopbackStations(
-  streamUrl: (mount: string) => string,
-  imageOrigin: string,
-): LoopbackStation[] {
+function loopbackStations(streamUrl: (mount: string) => string, imageOrigin: string): LoopbackStation[] {
   return [
     {
       name: 'Lab One',
@@ -81,3 +81,23 @@ export async function pressBack(page: Page): Promise<void> {
 
 export const exitDialog = (page: Page) =>
   page.getByRole('dialog', { name: 'Are you sure you want to exit?' });
+
+/** Chromium, the stream lab and the app serving the lab's first two mounts: what the home-screen tests run on. */
+export interface HomeLab {
+  browser: Browser;
+  lab: StreamLab;
+  app: RunningServer;
+}
+
+export async function startHomeLab(): Promise<HomeLab> {
+  const [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
+  const app = await serveBuiltApp(loopbackStations((mount) => lab.nginxUrl(mount), closedOrigin));
+  return { browser, lab, app };
+}
+
+/** Ends what `startHomeLab` started; parts that never started are skipped. */
+export async function closeHomeLab(home: Partial<HomeLab>): Promise<void> {
+  await home.browser?.close();
+  await home.app?.close();
+  await home.lab?.close();
+}
