@@ -1,20 +1,12 @@
 /** Drives the home pager of the real app: opening it after another page, swiping to settings, the back key. */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from './app_server';
-import { closedOrigin, serveBuiltApp } from './built_app';
+import { closedOrigin, serveBuiltApp, type StationEntry } from './built_app';
 import { launchChromium } from './chromium';
 import { startStreamLab, type StreamLab } from '../servers/stream_lab';
 
-export interface LoopbackStation {
-  name: string;
-  url: string;
-  image: string;
-  albumart: boolean;
-  metadata: boolean;
-}
-
 /** Stations whose addresses all stay on this machine; `streamUrl` gives each mount's address. */
-function loopbackStations(streamUrl: (mount: string) => string, imageOrigin: string): LoopbackStation[] {
+function loopbackStations(streamUrl: (mount: string) => string, imageOrigin: string): StationEntry[] {
   return [
     {
       name: 'Lab One',
