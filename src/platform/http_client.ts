@@ -1,5 +1,6 @@
 /** The HTTP client: GET requests with a bound on how long one may take and on how much body is read. */
-import { browserTimers, type Timers } from './timers';
+import { browserTimers } from './timers/browser_timers';
+import type { Timers } from './timers/timers';
 
 export interface HttpResponse {
   readonly status: number;

@@ -1,5 +1,5 @@
 /** A clock and timers that a test moves by hand; due callbacks run in time order. */
-import type { Clock, TimerHandle, Timers } from '../../src/platform/timers';
+import type { Clock, TimerHandle, Timers } from '../../src/platform/timers/timers';
 
 interface Scheduled {
   at: number;

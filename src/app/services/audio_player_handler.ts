@@ -8,6 +8,8 @@ import {
   type AudioSession,
   type AudioSessionConfiguration,
 } from '../../platform/audio_session';
+import { browserTimers } from '../../platform/timers/browser_timers';
+import type { Timers } from '../../platform/timers/timers';
 import { BaseAudioHandler } from '../../platform/media_session/base_audio_handler';
 import type { AudioProcessingState, MediaItem, RepeatMode } from '../../platform/media_session/media_types';
 import {
@@ -27,7 +29,7 @@ import {
   skipToPreviousControl,
   stopControl,
 } from '../helpers/media_utilities';
-import { ReconnectPolicy, systemTimers, type Timers } from './reconnect_policy';
+import { ReconnectPolicy } from './reconnect_policy';
 
 /** Music through the media stream, with full audio focus. */
 const musicPlaybackSession: AudioSessionConfiguration = Object.freeze({
@@ -83,7 +85,7 @@ export class AudioPlayerHandler extends BaseAudioHandler {
           this._currentIndex < this.mediaQueue.length,
         isOnline: () => this._internetAvailable,
       },
-      options.timers ?? systemTimers,
+      options.timers ?? browserTimers,
     );
     void this._configureAudioSession();
     this._notifyAudioHandlerAboutPlaybackEvents();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
+import { browserTimers } from '../../platform/timers/browser_timers';
 import { ReconnectPolicy, reconnectDelayMs } from './reconnect_policy';
 
 test('the back-off doubles from a quarter second and then holds at two seconds', () => {
@@ -16,7 +17,10 @@ describe('ReconnectPolicy', () => {
     wants = true;
     online = true;
     restart = vi.fn<() => void>();
-    policy = new ReconnectPolicy({ restart, wantsPlayback: () => wants, isOnline: () => online });
+    policy = new ReconnectPolicy(
+      { restart, wantsPlayback: () => wants, isOnline: () => online },
+      browserTimers,
+    );
   });
   afterEach(() => vi.useRealTimers());
 

@@ -1,17 +1,5 @@
 /** When to restart a station whose stream failed: a short, bounded back-off while the listener still wants it. */
-
-export type TimerHandle = ReturnType<typeof setTimeout>;
-
-export interface Timers {
-  setTimeout(callback: () => void, delayMs: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
-
-/** Looked up at each call, so that a test's fake timers take effect after this module loaded. */
-export const systemTimers: Timers = {
-  setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-};
+import type { TimerHandle, Timers } from '../../platform/timers/timers';
 
 const firstDelayMs = 250;
 const longestDelayMs = 1000;
@@ -40,7 +28,7 @@ export class ReconnectPolicy {
 
   constructor(
     private readonly hooks: ReconnectHooks,
-    private readonly timers: Timers = systemTimers,
+    private readonly timers: Timers,
   ) {}
 
   /** The stream failed: schedules the next retry, unless one is already waiting. */
@@ -51,10 +39,10 @@ export class ReconnectPolicy {
       return;
     }
     const delay = reconnectDelayMs(this.attempt++);
-    this.pending = this.timers.setTimeout(() => {
+    this.pending = this.timers.once(delay, () => {
       this.pending = undefined;
       this.retryIfWanted();
-    }, delay);
+    });
   }
 
   /** The network is back: runs a retry that came due while offline. */
@@ -71,7 +59,7 @@ export class ReconnectPolicy {
 
   /** The listener paused, stopped or chose a station: no retry is owed any more. */
   cancel(): void {
-    if (this.pending !== undefined) this.timers.clearTimeout(this.pending);
+    this.pending?.cancel();
     this.pending = undefined;
     this.owed = false;
   }

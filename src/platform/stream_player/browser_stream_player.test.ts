@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { FakeTimers } from '../../../test/fakes/fake_timers';
 import { BrowserStreamPlayer } from './browser_stream_player';
 import type { PlayStrategy, SessionListener, StrategyKind, StreamSession } from './play_strategy';
 import { LoadSupersededError, StreamEndedError, type ProcessingState } from './stream_player';
@@ -39,36 +40,13 @@ class FakeStrategy implements PlayStrategy {
   }
 }
 
-/** Timers that run only when the test moves the clock. */
-class ManualTimers {
-  private now = 0;
-  private tasks: { at: number; task: () => void; handle: number }[] = [];
-  private nextHandle = 1;
-  setTimeout = (task: () => void, milliseconds: number) => {
-    const handle = this.nextHandle++;
-    this.tasks.push({ at: this.now + milliseconds, task, handle });
-    return handle;
-  };
-  clearTimeout = (handle: unknown) => {
-    this.tasks = this.tasks.filter((entry) => entry.handle !== handle);
-  };
-  advance(milliseconds: number): void {
-    this.now += milliseconds;
-    for (const entry of [...this.tasks].sort((a, b) => a.at - b.at)) {
-      if (entry.at > this.now || !this.tasks.includes(entry)) continue;
-      this.tasks = this.tasks.filter((other) => other !== entry);
-      entry.task();
-    }
-  }
-}
-
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let log: string[];
 let icy: FakeStrategy;
 let noIcy: FakeStrategy;
 let element: FakeStrategy;
-let timers: ManualTimers;
+let timers: FakeTimers;
 let player: BrowserStreamPlayer;
 let states: ProcessingState[];
 let errors: Error[];
@@ -90,7 +68,7 @@ beforeEach(() => {
   icy = new FakeStrategy('icy', log);
   noIcy = new FakeStrategy('no-icy', log);
   element = new FakeStrategy('element', log, 'opaque');
-  timers = new ManualTimers();
+  timers = new FakeTimers(0);
   states = [];
   errors = [];
   player = makePlayer();

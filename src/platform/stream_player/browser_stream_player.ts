@@ -6,7 +6,8 @@ import { icyMetadataOf } from './icy_metadata';
 import type { PlayStrategy, SessionListener, StrategyKind, StreamSession } from './play_strategy';
 import { nextProcessingState, type PlayerSignal } from './processing_state';
 import { StrategyChooser } from './strategy_chooser';
-import { browserTimers, type PlayerTimers } from './player_timers';
+import { browserTimers } from '../timers/browser_timers';
+import type { TimerHandle, Timers } from '../timers/timers';
 import { pollStatusTitles } from './status_titles';
 import { observeStreamResponses } from './stream_response_observer';
 import {
@@ -28,7 +29,7 @@ export interface BrowserStreamPlayerOptions {
   /** The ways of playing, in order of preference. */
   readonly strategies?: readonly PlayStrategy[];
   readonly createElement?: () => HTMLAudioElement;
-  readonly timers?: PlayerTimers;
+  readonly timers?: Timers;
   /** How long one way of playing may take to bring audio before the next is tried. */
   readonly attemptTimeoutMs?: number;
   /** How long playback may wait for data before the stream counts as lost. */
@@ -55,7 +56,7 @@ interface Active {
   readonly element: HTMLAudioElement;
   session: StreamSession | undefined;
   hasAudio: boolean;
-  stallTimer: unknown;
+  stallTimer: TimerHandle | undefined;
   /** Settles the attempt that opened this session; later calls do nothing. */
   settle(outcome: AttemptOutcome | 'abandoned'): void;
 }
@@ -92,7 +93,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
 
   private readonly chooser: StrategyChooser;
   private readonly createElement: () => HTMLAudioElement;
-  private readonly timers: PlayerTimers;
+  private readonly timers: Timers;
   private readonly attemptTimeoutMs: number;
   private readonly stallTimeoutMs: number;
   private element: HTMLAudioElement;
@@ -246,13 +247,11 @@ export class BrowserStreamPlayer implements StreamPlayer {
     return new Promise((settleAttempt) => {
       let settled = false;
       const element = this.elementFor(strategy);
-      const attemptTimer = this.timers.setTimeout(
-        () =>
-          active.settle({
-            kind: 'failed',
-            error: new Error(`${url}: no audio within ${this.attemptTimeoutMs} ms (${strategy.kind})`),
-          }),
-        this.attemptTimeoutMs,
+      const attemptTimer = this.timers.once(this.attemptTimeoutMs, () =>
+        active.settle({
+          kind: 'failed',
+          error: new Error(`${url}: no audio within ${this.attemptTimeoutMs} ms (${strategy.kind})`),
+        }),
       );
       const active: Active = {
         strategy,
@@ -263,7 +262,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
         settle: (outcome) => {
           if (settled) return;
           settled = true;
-          this.timers.clearTimeout(attemptTimer);
+          attemptTimer.cancel();
           settleAttempt(outcome);
         },
       };
@@ -326,9 +325,8 @@ export class BrowserStreamPlayer implements StreamPlayer {
         if (!current() || !active.hasAudio) return;
         this.signal('stall');
         if (active.stallTimer === undefined) {
-          active.stallTimer = this.timers.setTimeout(
-            () => lost(new Error(`${url}: no data for ${this.stallTimeoutMs} ms`)),
-            this.stallTimeoutMs,
+          active.stallTimer = this.timers.once(this.stallTimeoutMs, () =>
+            lost(new Error(`${url}: no data for ${this.stallTimeoutMs} ms`)),
           );
         }
       },
@@ -355,8 +353,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
   }
 
   private clearStallTimer(active: Active): void {
-    if (active.stallTimer === undefined) return;
-    this.timers.clearTimeout(active.stallTimer);
+    active.stallTimer?.cancel();
     active.stallTimer = undefined;
   }
 

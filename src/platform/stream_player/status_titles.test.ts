@@ -44,8 +44,13 @@ function manualTimers() {
   return {
     pending,
     timers: {
-      setTimeout: (task: () => void) => pending.push(task),
-      clearTimeout: () => pending.splice(0),
+      periodic: () => {
+        throw new Error('the poll waits with one-off timers only');
+      },
+      once: (_delayMs: number, task: () => void) => {
+        pending.push(task);
+        return { cancel: () => void pending.splice(0) };
+      },
     },
   };
 }

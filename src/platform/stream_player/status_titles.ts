@@ -1,6 +1,7 @@
 /** Reads a mount's current title from Icecast's status page, for stations whose stream cannot carry it to us. */
 import { decodeIcyText } from './icy_text';
-import { browserTimers, type PlayerTimers } from './player_timers';
+import { browserTimers } from '../timers/browser_timers';
+import type { TimerHandle, Timers } from '../timers/timers';
 
 export const statusPollIntervalMs = 10_000;
 /** Failures in a row after which the server is taken to have no readable status page. */
@@ -40,7 +41,7 @@ export function titleFromStatus(status: unknown, streamUrl: string): string | un
 
 export interface StatusTitleOptions {
   readonly fetchJson?: (url: string) => Promise<unknown>;
-  readonly timers?: PlayerTimers;
+  readonly timers?: Timers;
   readonly intervalMs?: number;
 }
 
@@ -64,7 +65,7 @@ export function pollStatusTitles(
   const timers = options.timers ?? browserTimers;
   const intervalMs = options.intervalMs ?? statusPollIntervalMs;
   let stopped = false;
-  let timer: unknown;
+  let timer: TimerHandle | undefined;
   let failures = 0;
   let last: string | undefined;
   const poll = async () => {
@@ -78,12 +79,11 @@ export function pollStatusTitles(
     } catch {
       failures++;
     }
-    if (!stopped && failures < failuresBeforeGivingUp)
-      timer = timers.setTimeout(() => void poll(), intervalMs);
+    if (!stopped && failures < failuresBeforeGivingUp) timer = timers.once(intervalMs, () => void poll());
   };
   void poll();
   return () => {
     stopped = true;
-    timers.clearTimeout(timer);
+    timer?.cancel();
   };
 }

@@ -1,13 +1,8 @@
 /** Owns the sleep alarm: a wall-clock instant, kept across restarts, at which playback stops. */
 import { ChangeNotifierController } from '../../../platform/controller';
 import { registry, type ServiceRegistry } from '../../../platform/service_registry';
-import {
-  browserTimers,
-  wallClock,
-  type Clock,
-  type TimerHandle,
-  type Timers,
-} from '../../../platform/timers';
+import { browserTimers, wallClock } from '../../../platform/timers/browser_timers';
+import type { Clock, TimerHandle, Timers } from '../../../platform/timers/timers';
 import { Constants } from '../../helpers/constants';
 import { getLogger } from '../../helpers/logging';
 import { Utilities } from '../../helpers/utilities';
