@@ -7,6 +7,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const app = './src/app';
+/** Browser globals that nothing outside the platform layer, the tests and the tooling may use. */
+const restrictedGlobals = ['localStorage', 'navigator', 'fetch'];
 const layerZones = [
   { target: './src/platform', from: app, message: 'platform code must not import the app' },
   {
@@ -40,7 +42,35 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-globals': ['error', 'localStorage', 'navigator', 'fetch'],
+      'no-restricted-globals': ['error', ...restrictedGlobals],
+    },
+  },
+  {
+    // The app codes against the platform's interfaces: the host's composition module picks the browser's
+    // implementations, so that a native host adds its own without touching the app.
+    files: ['src/app/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/browser_*', '**/web_audio_*'],
+              message:
+                'the app receives platform interfaces; only a composition module picks their implementations',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...restrictedGlobals,
+        ...['window', 'document', 'Audio', 'AudioContext'].map((name) => ({
+          name,
+          message: 'only src/platform talks to the browser',
+        })),
+      ],
     },
   },
   {

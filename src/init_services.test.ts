@@ -1,15 +1,16 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { ServiceRegistry, type ServiceType } from './platform/service_registry';
-import type { PreferencesStore } from './platform/preferences_store';
+import type { PreferencesStore } from './platform/preferences_store/preferences_store';
 import { AlbumArtService } from './app/services/album_art_service';
 import { AppPreferences } from './app/services/app_preferences';
 import { GlobalSettingsController } from './app/views/controllers/global_settings_controller';
 import { NowPlayingController } from './app/views/controllers/now_playing_controller';
 import { SleepTimerController } from './app/views/controllers/sleep_timer_controller';
+import { composeBrowser } from './compose_browser';
 import { initServices } from './init_services';
 
 // The packaged station file, without a request to anywhere.
-vi.mock('./platform/asset_loader', () => ({
+vi.mock('./platform/asset_loader/browser_asset_loader', () => ({
   BrowserAssetLoader: class {
     async loadString() {
       return JSON.stringify({
@@ -49,9 +50,12 @@ beforeEach(() => AppPreferences.resetForTests());
 test('the store opens first; the five entries follow in order; the album-art service is built with the now-playing controller', async () => {
   const events: string[] = [];
   const registry = new RecordingRegistry(events);
-  await initServices(registry, async () => {
-    events.push('open store');
-    return emptyStore;
+  await initServices(registry, {
+    ...composeBrowser(),
+    openPreferences: async () => {
+      events.push('open store');
+      return emptyStore;
+    },
   });
   expect(events).toEqual([
     'open store',

@@ -5,8 +5,8 @@ import { showMaterialAppWithTheme } from './app/routes/material_app_with_theme';
 
 export async function main(): Promise<void> {
   await lockPortrait();
-  await initServices();
-  showMaterialAppWithTheme();
+  const platform = await initServices();
+  showMaterialAppWithTheme(platform);
 }
 
 void main();

@@ -1,5 +1,5 @@
 /** Battery-optimisation settings whose answer a test chooses: exempt, optimised, no answer, or a failure. */
-import type { BatteryOptimisationSettings } from '../../src/platform/battery_optimisation';
+import type { BatteryOptimisationSettings } from '../../src/platform/battery_optimisation/battery_optimisation';
 
 export type BatteryAnswer = boolean | undefined | Error;
 

@@ -1,6 +1,6 @@
 /** A connectivity monitor that tests switch by hand. */
 import { Subject } from 'rxjs';
-import type { ConnectivityMonitor, ConnectivityResult } from '../../src/platform/connectivity';
+import type { ConnectivityMonitor, ConnectivityResult } from '../../src/platform/connectivity/connectivity';
 
 export class FakeConnectivityMonitor implements ConnectivityMonitor {
   readonly onConnectivityChanged = new Subject<ConnectivityResult>();

@@ -1,5 +1,5 @@
 /** A media session that records what the page gave it, for tests of the media-session binding. */
-import type { MediaSessionLike } from '../../src/platform/media_session/media_session_binding';
+import type { MediaSessionLike } from '../../src/platform/media_session/browser_media_session_binding';
 
 export class FakeMediaSession implements MediaSessionLike {
   metadata: MediaMetadata | null = null;

@@ -1,6 +1,6 @@
 /** A system volume control whose reading a test chooses and whose change events it sends by hand. */
 import { Subject } from 'rxjs';
-import type { SystemVolumeControl } from '../../src/platform/system_volume';
+import type { SystemVolumeControl } from '../../src/platform/system_volume/system_volume';
 
 export class FakeSystemVolume implements SystemVolumeControl {
   readonly volumeChanges = new Subject<number>();

@@ -2,6 +2,8 @@
 import { useEffect, useState } from 'react';
 import { showApp } from '../../platform/app_host';
 import { currentRouteName, onRouteNameChange } from '../../platform/navigation/route_location';
+import { PlatformServicesContext } from '../../platform/platform_context';
+import type { PlatformServices } from '../../platform/platform_services';
 import { AppColors } from '../helpers/app_colors';
 import { AppRouter } from './app_router';
 import '../helpers/theme.css';
@@ -12,8 +14,13 @@ export function MaterialAppWithTheme() {
   return <div className="app-root">{AppRouter.generateRoute({ name: routeName }).build()}</div>;
 }
 
-export function showMaterialAppWithTheme(): void {
-  showApp(<MaterialAppWithTheme />, {
+export function showMaterialAppWithTheme(platform: PlatformServices): void {
+  const root = (
+    <PlatformServicesContext value={platform}>
+      <MaterialAppWithTheme />
+    </PlatformServicesContext>
+  );
+  showApp(root, {
     title: 'appName',
     themeColor: AppColors.thisAppPrimary,
     locale: 'en-US',

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FetchHttpClient, type HttpClient } from '../../platform/http_client';
+import { FetchHttpClient } from '../../platform/http_client/browser_http_client';
+import type { HttpClient } from '../../platform/http_client/http_client';
 import {
   hostileTerms,
   startCatalogueServer,

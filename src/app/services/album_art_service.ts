@@ -1,6 +1,6 @@
 /** Finds cover art for a track title through the music-catalogue search; never fails. */
 import { buildSettings } from '../../platform/build_settings';
-import { FetchHttpClient, type HttpClient } from '../../platform/http_client';
+import type { HttpClient } from '../../platform/http_client/http_client';
 import { Constants } from '../helpers/constants';
 import { getLogger } from '../helpers/logging';
 
@@ -17,7 +17,7 @@ export class AlbumArtService {
   readonly searchBaseUrl: string;
 
   constructor(
-    private readonly httpClient: HttpClient = new FetchHttpClient(),
+    private readonly httpClient: HttpClient,
     searchBaseUrl: string = buildSettings.catalogueSearchUrl,
   ) {
     this.searchBaseUrl = searchBaseUrl.replace(/\/+$/, '');

@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import type { PreferencesStore } from '../../platform/preferences_store';
+import type { PreferencesStore } from '../../platform/preferences_store/preferences_store';
 import { AppPreferences } from './app_preferences';
 
 const storeWith = (values: Record<string, unknown>): PreferencesStore => ({

@@ -1,5 +1,5 @@
 /** The app's one handle on the preferences store; integer values only. */
-import { LocalStoragePreferences, type PreferencesStore } from '../../platform/preferences_store';
+import type { PreferencesStore } from '../../platform/preferences_store/preferences_store';
 
 export type StoreOpener = () => Promise<PreferencesStore>;
 
@@ -9,9 +9,7 @@ export class AppPreferences {
   static initDone = false;
 
   /** Opens the store on the first call; later calls answer with the same wrapper. */
-  static async getInstance(
-    open: StoreOpener = () => LocalStoragePreferences.open(),
-  ): Promise<AppPreferences> {
+  static async getInstance(open: StoreOpener): Promise<AppPreferences> {
     if (AppPreferences.initDone && AppPreferences._instance) return AppPreferences._instance;
     const instance = new AppPreferences();
     AppPreferences._instance = instance;

@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeStreamPlayer } from '../../../test/fakes/fake_stream_player';
-import type { AudioSessionConfiguration } from '../../platform/audio_session';
+import type { AudioSessionConfiguration } from '../../platform/audio_session/audio_session';
 import type {
   AudioProcessingState,
   CustomEvent,
@@ -13,6 +13,7 @@ import {
   type LoopMode,
   type ProcessingState,
 } from '../../platform/stream_player/stream_player';
+import { browserTimers } from '../../platform/timers/browser_timers';
 import { redirectLogs } from '../helpers/logging';
 import {
   pauseControl,
@@ -52,7 +53,10 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 async function setUp(queue: MediaItem[] = stations) {
   const player = new FakeStreamPlayer();
   const configure = vi.fn(async (_configuration: AudioSessionConfiguration) => undefined);
-  const handler = new AudioPlayerHandler({ effects: [] }, () => player, { audioSession: { configure } });
+  const handler = new AudioPlayerHandler({ effects: [] }, () => player, {
+    audioSession: { configure },
+    timers: browserTimers,
+  });
   const events: CustomEvent[] = [];
   handler.customEvent.subscribe((event) => events.push(event));
   await handler.addQueueItems(queue);
@@ -91,7 +95,10 @@ describe('construction', () => {
   test('a failing audio session changes nothing', async () => {
     const player = new FakeStreamPlayer();
     const configure = vi.fn(() => Promise.reject(new Error('refused')));
-    const handler = new AudioPlayerHandler({ effects: [] }, () => player, { audioSession: { configure } });
+    const handler = new AudioPlayerHandler({ effects: [] }, () => player, {
+      audioSession: { configure },
+      timers: browserTimers,
+    });
     await settle();
     await handler.addQueueItems(stations);
     await handler.skipToNext();
@@ -104,7 +111,10 @@ describe('construction', () => {
     player.volumeStream.next(0.4);
     const next = vi.spyOn(Subject.prototype, 'next');
     const createPlayer = vi.fn(() => player);
-    const handler = new AudioPlayerHandler(pipeline, createPlayer);
+    const handler = new AudioPlayerHandler(pipeline, createPlayer, {
+      audioSession: { configure: async () => undefined },
+      timers: browserTimers,
+    });
 
     expect(createPlayer).toHaveBeenCalledExactlyOnceWith(pipeline);
     const emitted = next.mock.calls.filter((_, i) => next.mock.contexts[i] === handler.customEvent);

@@ -4,11 +4,9 @@ import {
   AndroidAudioContentType,
   AndroidAudioFocusGainType,
   AndroidAudioUsage,
-  audioSession,
   type AudioSession,
   type AudioSessionConfiguration,
-} from '../../platform/audio_session';
-import { browserTimers } from '../../platform/timers/browser_timers';
+} from '../../platform/audio_session/audio_session';
 import type { Timers } from '../../platform/timers/timers';
 import { BaseAudioHandler } from '../../platform/media_session/base_audio_handler';
 import type { AudioProcessingState, MediaItem, RepeatMode } from '../../platform/media_session/media_types';
@@ -49,9 +47,9 @@ const repeatModes: Readonly<Record<LoopMode, RepeatMode>> = { off: 'none', one: 
 const compactActionIndices: readonly number[] = Object.freeze([0, 1, 3]);
 
 export interface AudioPlayerHandlerOptions {
-  readonly audioSession?: Pick<AudioSession, 'configure'>;
+  readonly audioSession: AudioSession;
   /** The timers of the reconnect back-off. */
-  readonly timers?: Timers;
+  readonly timers: Timers;
 }
 
 export class AudioPlayerHandler extends BaseAudioHandler {
@@ -63,16 +61,16 @@ export class AudioPlayerHandler extends BaseAudioHandler {
   /** Set by every start and by play, cleared by pause and stop: whether a failed stream is worth restarting. */
   private _listenerWantsPlayback = false;
   private readonly _reconnect: ReconnectPolicy;
-  private readonly _audioSession: Pick<AudioSession, 'configure'>;
+  private readonly _audioSession: AudioSession;
 
   constructor(
     readonly pipeline: AudioPipeline,
     createPlayer: StreamPlayerFactory,
-    options: AudioPlayerHandlerOptions = {},
+    options: AudioPlayerHandlerOptions,
   ) {
     super();
     this._player = createPlayer(pipeline);
-    this._audioSession = options.audioSession ?? audioSession;
+    this._audioSession = options.audioSession;
     this._reconnect = new ReconnectPolicy(
       {
         restart: () => {
@@ -85,7 +83,7 @@ export class AudioPlayerHandler extends BaseAudioHandler {
           this._currentIndex < this.mediaQueue.length,
         isOnline: () => this._internetAvailable,
       },
-      options.timers ?? browserTimers,
+      options.timers,
     );
     void this._configureAudioSession();
     this._notifyAudioHandlerAboutPlaybackEvents();

@@ -1,6 +1,6 @@
 /** Starts the media-session service: builds the app's one audio handler and binds it to the platform. */
 import type { BaseAudioHandler } from './base_audio_handler';
-import { bindMediaSession } from './media_session_binding';
+import { bindMediaSession } from './browser_media_session_binding';
 
 /**
  * How the service presents itself. The browser uses none of the notification settings (its media
@@ -28,6 +28,12 @@ export interface AudioServiceConfig {
   readonly preloadArtwork: boolean;
   readonly browsableRootExtras?: Readonly<Record<string, unknown>>;
 }
+
+/** Starts the media-session service with the app's handler; each host binds it to its own media session. */
+export type AudioServiceStarter = <T extends BaseAudioHandler>(
+  builder: () => T,
+  config: AudioServiceConfig,
+) => Promise<T>;
 
 export type MediaSessionBinder = (handler: BaseAudioHandler) => void;
 

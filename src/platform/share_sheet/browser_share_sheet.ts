@@ -36,10 +36,3 @@ export class BrowserShareSheet implements ShareSheet {
     }
   }
 }
-
-let shared: ShareSheet | undefined;
-
-/** The app's share sheet, made on first use. */
-export function shareSheet(): ShareSheet {
-  return (shared ??= new BrowserShareSheet());
-}

@@ -23,10 +23,3 @@ export class BrowserUrlLauncher implements UrlLauncher {
     anchor.click();
   }
 }
-
-let shared: UrlLauncher | undefined;
-
-/** The app's launcher, made on first use. */
-export function urlLauncher(): UrlLauncher {
-  return (shared ??= new BrowserUrlLauncher());
-}

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { PackageInfoService } from '../../../platform/package_info';
+import type { PackageInfoService } from '../../../platform/package_info/package_info';
 import { redirectLogs } from '../../helpers/logging';
 import {
   FakeBatteryOptimisation,

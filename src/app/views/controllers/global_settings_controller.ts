@@ -1,28 +1,17 @@
 /** Tracks connectivity, the package information and battery optimisation. */
-import {
-  BrowserBatteryOptimisation,
-  type BatteryOptimisationSettings,
-} from '../../../platform/battery_optimisation';
-import {
-  BrowserConnectivityMonitor,
-  type ConnectivityMonitor,
-  type ConnectivityResult,
-} from '../../../platform/connectivity';
-import {
-  BuildSettingsPackageInfo,
-  type PackageInfo,
-  type PackageInfoService,
-} from '../../../platform/package_info';
+import type { BatteryOptimisationSettings } from '../../../platform/battery_optimisation/battery_optimisation';
+import type { ConnectivityResult } from '../../../platform/connectivity/connectivity';
+import type { PackageInfo, PackageInfoService } from '../../../platform/package_info/package_info';
+import type { PlatformServices } from '../../../platform/platform_services';
 import { Rx } from '../../../platform/rx';
 import { getLogger } from '../../helpers/logging';
 
 export type { PackageInfo };
 
-export interface DeviceStatusServices {
-  readonly connectivity?: ConnectivityMonitor;
-  readonly packageInfo?: PackageInfoService;
-  readonly batteryOptimisation?: BatteryOptimisationSettings;
-}
+export type DeviceStatusServices = Pick<
+  PlatformServices,
+  'connectivity' | 'packageInfo' | 'batteryOptimisation'
+>;
 
 export class GlobalSettingsController {
   private readonly logger = getLogger('SettingsController');
@@ -32,14 +21,14 @@ export class GlobalSettingsController {
   /** false exactly while the connectivity monitor reports no connection. */
   readonly internetAvailable = new Rx(true);
 
-  private readonly connectivity: ConnectivityMonitor;
+  private readonly connectivity: DeviceStatusServices['connectivity'];
   private readonly packageInfoService: PackageInfoService;
   private readonly batteryOptimisation: BatteryOptimisationSettings;
 
-  constructor(services: DeviceStatusServices = {}) {
-    this.connectivity = services.connectivity ?? new BrowserConnectivityMonitor();
-    this.packageInfoService = services.packageInfo ?? new BuildSettingsPackageInfo();
-    this.batteryOptimisation = services.batteryOptimisation ?? new BrowserBatteryOptimisation();
+  constructor(services: DeviceStatusServices) {
+    this.connectivity = services.connectivity;
+    this.packageInfoService = services.packageInfo;
+    this.batteryOptimisation = services.batteryOptimisation;
   }
 
   /** Set by `onInit`; reading it before then, or after that step failed, is an error. */

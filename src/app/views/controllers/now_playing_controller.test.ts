@@ -1,12 +1,16 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { AudioServiceConfig } from '../../../platform/media_session/audio_service';
 import { defaultPlaybackState, type AudioProcessingState } from '../../../platform/media_session/media_types';
+import { BuildSettingsPackageInfo } from '../../../platform/package_info/build_settings_package_info';
 import { ServiceRegistry } from '../../../platform/service_registry';
+import { browserTimers } from '../../../platform/timers/browser_timers';
 import { Constants } from '../../helpers/constants';
 import { AlbumArtService } from '../../services/album_art_service';
 import { AudioPlayerHandler } from '../../services/audio_player_handler';
 import { FakeAlbumArtLookup } from '../../../../test/fakes/fake_album_art_lookup';
+import { FakeBatteryOptimisation } from '../../../../test/fakes/fake_battery_optimisation';
 import { FakeConnectivityMonitor } from '../../../../test/fakes/fake_connectivity_monitor';
+import { FakeEqualizer } from '../../../../test/fakes/fake_equalizer';
 import { FakeStreamPlayer } from '../../../../test/fakes/fake_stream_player';
 import { FakeSystemVolume } from '../../../../test/fakes/fake_system_volume';
 import { GlobalSettingsController } from './global_settings_controller';
@@ -49,7 +53,11 @@ function setUp(options: SetUpOptions = {}) {
   const registry = new ServiceRegistry();
   const lookup = options.lookup ?? new FakeAlbumArtLookup();
   registry.put(AlbumArtService, lookup as unknown as AlbumArtService);
-  const globalSettings = new GlobalSettingsController({ connectivity: new FakeConnectivityMonitor() });
+  const globalSettings = new GlobalSettingsController({
+    connectivity: new FakeConnectivityMonitor(),
+    packageInfo: new BuildSettingsPackageInfo('com.orvane.radio'),
+    batteryOptimisation: new FakeBatteryOptimisation(true),
+  });
   registry.put(GlobalSettingsController, globalSettings);
   const player = new FakeStreamPlayer();
   const volume = options.volume ?? new FakeSystemVolume(0.8);
@@ -80,6 +88,9 @@ function setUp(options: SetUpOptions = {}) {
       setVolume: (value) => volume.setVolume(value),
       volumeChanges: volume.volumeChanges,
     },
+    createEqualizer: () => new FakeEqualizer(),
+    audioSession: { configure: async () => undefined },
+    timers: browserTimers,
     ...options.services,
   });
   return { controller, registry, lookup, globalSettings, player, volume, steps, configs };
@@ -140,10 +151,6 @@ describe('start-up', () => {
       rewindIntervalMs: 10_000,
       preloadArtwork: false,
     });
-  });
-
-  test('the equalizer is created switched off', () => {
-    expect(setUp().controller.equalizer.enabled).toBe(false);
   });
 
   test('an empty station list starts up with no current station; resume does nothing', async () => {

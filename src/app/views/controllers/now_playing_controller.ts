@@ -1,18 +1,10 @@
 /** The object the screens watch and command: mirrors the audio handler and relays commands to it. */
-import { BrowserAssetLoader, type AssetLoader } from '../../../platform/asset_loader';
-import { startAudioService, type AudioServiceConfig } from '../../../platform/media_session/audio_service';
+import type { AudioServiceConfig } from '../../../platform/media_session/audio_service';
 import type { MediaItem, PlaybackState } from '../../../platform/media_session/media_types';
+import type { PlatformServices } from '../../../platform/platform_services';
 import { Rx } from '../../../platform/rx';
 import { registry as appRegistry, type ServiceRegistry } from '../../../platform/service_registry';
-import { createBrowserStreamPlayer } from '../../../platform/stream_player/browser_stream_player';
 import type { Equalizer } from '../../../platform/stream_player/equalizer';
-import type { StreamPlayerFactory } from '../../../platform/stream_player/stream_player';
-import { createEqualizer } from '../../../platform/stream_player/web_audio_equalizer';
-import {
-  appOutputVolume,
-  followingOutputVolume,
-  type SystemVolumeControl,
-} from '../../../platform/system_volume';
 import { Constants } from '../../helpers/constants';
 import { getLogger } from '../../helpers/logging';
 import { radioStationsToMediaItems } from '../../helpers/media_utilities';
@@ -36,20 +28,18 @@ export const mediaSessionConfig: AudioServiceConfig = Object.freeze({
   preloadArtwork: false,
 });
 
-/** Starts the media-session service, which calls `builder` once and answers with the handler it runs. */
-export type AudioServiceStarter = (
-  builder: () => AudioPlayerHandler,
-  config: AudioServiceConfig,
-) => Promise<AudioPlayerHandler>;
-
-export interface NowPlayingServices {
+export interface NowPlayingServices extends Pick<
+  PlatformServices,
+  | 'startAudioService'
+  | 'createStreamPlayer'
+  | 'createEqualizer'
+  | 'assets'
+  | 'systemVolume'
+  | 'audioSession'
+  | 'timers'
+> {
   /** Where `AlbumArtService` and `GlobalSettingsController` are looked up; the app's registry unless told. */
   readonly registry?: ServiceRegistry;
-  readonly startAudioService?: AudioServiceStarter;
-  readonly createStreamPlayer?: StreamPlayerFactory;
-  readonly createEqualizer?: () => Equalizer;
-  readonly assets?: AssetLoader;
-  readonly systemVolume?: SystemVolumeControl;
 }
 
 export class NowPlayingController {
@@ -71,30 +61,27 @@ export class NowPlayingController {
   readonly volume = new Rx(0.5);
 
   private readonly metadata: MetadataPipeline;
-  private readonly startAudioService: AudioServiceStarter;
-  private readonly createStreamPlayer: StreamPlayerFactory;
-  private readonly assets: AssetLoader;
-  private readonly systemVolume: SystemVolumeControl;
+  private readonly services: NowPlayingServices;
 
-  constructor(services: NowPlayingServices = {}) {
+  constructor(services: NowPlayingServices) {
     const registry = services.registry ?? appRegistry;
+    this.services = services;
     this.albumArtService = registry.find(AlbumArtService);
     this.globalSettings = registry.find(GlobalSettingsController);
-    this.equalizer = (services.createEqualizer ?? createEqualizer)();
-    this.startAudioService =
-      services.startAudioService ?? ((builder, config) => startAudioService(builder, config));
-    this.systemVolume = services.systemVolume ?? appOutputVolume;
-    this.createStreamPlayer =
-      services.createStreamPlayer ?? followingOutputVolume(createBrowserStreamPlayer, appOutputVolume);
-    this.assets = services.assets ?? new BrowserAssetLoader();
+    this.equalizer = services.createEqualizer();
     this.metadata = new MetadataPipeline(this, this.albumArtService, this.logger);
   }
 
   /** Any failing step ends start-up there and `isInitialized` stays false. */
   async onInit(): Promise<void> {
     this.logger.v('onInit');
-    const handler = await this.startAudioService(
-      () => new AudioPlayerHandler({ effects: [this.equalizer] }, this.createStreamPlayer),
+    const { audioSession, timers } = this.services;
+    const handler = await this.services.startAudioService(
+      () =>
+        new AudioPlayerHandler({ effects: [this.equalizer] }, this.services.createStreamPlayer, {
+          audioSession,
+          timers,
+        }),
       mediaSessionConfig,
     );
     this.audioHandler = handler;
@@ -119,8 +106,8 @@ export class NowPlayingController {
       this.metadata.handleCustomEvent(event).catch((error: unknown) => this.logger.e(error));
     });
 
-    this.volume.value = (await this.systemVolume.getVolume()) ?? 0.0;
-    this.systemVolume.volumeChanges.subscribe((value) => (this.volume.value = value));
+    this.volume.value = (await this.services.systemVolume.getVolume()) ?? 0.0;
+    this.services.systemVolume.volumeChanges.subscribe((value) => (this.volume.value = value));
 
     if (!this.currentMediaItem.value && queue.length > 0) this.currentMediaItem.value = queue[0];
     this.isInitialized.value = true;
@@ -128,7 +115,7 @@ export class NowPlayingController {
 
   /** Loads the packaged station file into `queue`; one bad station fails the whole file. */
   async parseJsonQueue(): Promise<void> {
-    const text = await this.assets.loadString(stationFilePath);
+    const text = await this.services.assets.loadString(stationFilePath);
     this.queue = radioStationsToMediaItems(parseStationFile(text));
   }
 
@@ -163,7 +150,7 @@ export class NowPlayingController {
 
   /** `volume` follows through the volume-change subscription, not from here. */
   setVolume(value: number): void {
-    void this.systemVolume.setVolume(value);
+    void this.services.systemVolume.setVolume(value);
   }
 
   async updateNetStatusToBgTask(available: boolean): Promise<void> {

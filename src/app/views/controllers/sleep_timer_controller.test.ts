@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ServiceRegistry } from '../../../platform/service_registry';
-import type { PreferencesStore } from '../../../platform/preferences_store';
+import type { PreferencesStore } from '../../../platform/preferences_store/preferences_store';
 import { FakeTimers } from '../../../../test/fakes/fake_timers';
 import { Constants } from '../../helpers/constants';
 import { redirectLogs, type LogLevel } from '../../helpers/logging';

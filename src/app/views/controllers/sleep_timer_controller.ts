@@ -1,7 +1,6 @@
 /** Owns the sleep alarm: a wall-clock instant, kept across restarts, at which playback stops. */
 import { ChangeNotifierController } from '../../../platform/controller';
-import { registry, type ServiceRegistry } from '../../../platform/service_registry';
-import { browserTimers, wallClock } from '../../../platform/timers/browser_timers';
+import type { ServiceRegistry } from '../../../platform/service_registry';
 import type { Clock, TimerHandle, Timers } from '../../../platform/timers/timers';
 import { Constants } from '../../helpers/constants';
 import { getLogger } from '../../helpers/logging';
@@ -33,9 +32,10 @@ export class SleepTimerController extends ChangeNotifierController {
   private expiryTimer: TimerHandle | null = null;
 
   constructor(
-    services: ServiceRegistry = registry,
-    private readonly clock: Clock = wallClock,
-    private readonly timers: Timers = browserTimers,
+    services: ServiceRegistry,
+    /** The wall clock the alarm is read against; the timer sheet reads the same one. */
+    readonly clock: Clock,
+    private readonly timers: Timers,
   ) {
     super();
     this.preferences = services.find(AppPreferences);

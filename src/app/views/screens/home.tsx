@@ -1,6 +1,7 @@
 /** The home pager: the player page, then the settings page, one swipe apart. */
 import { useEffect, useState } from 'react';
 import { PageController } from '../../../platform/page_controller';
+import { usePlatformServices } from '../../../platform/platform_context';
 import { registry } from '../../../platform/service_registry';
 import { GlobalSettingsController } from '../controllers/global_settings_controller';
 import { NowPlayingController } from '../controllers/now_playing_controller';
@@ -13,6 +14,7 @@ export function Home() {
   useEffect(() => () => pageController.dispose(), [pageController]);
   const nowPlaying = registry.find(NowPlayingController);
   const globalSettings = registry.find(GlobalSettingsController);
+  const { urlLauncher, shareSheet, timers } = usePlatformServices();
   return (
     <div
       className="home-pager"
@@ -25,7 +27,13 @@ export function Home() {
         <HomePlayer controller={nowPlaying} globalSettings={globalSettings} />
       </section>
       <section className="home-pager__page" aria-label="Settings">
-        <HomeSettings pageController={pageController} globalSettings={globalSettings} />
+        <HomeSettings
+          pageController={pageController}
+          globalSettings={globalSettings}
+          urlLauncher={urlLauncher}
+          shareSheet={shareSheet}
+          timers={timers}
+        />
       </section>
     </div>
   );

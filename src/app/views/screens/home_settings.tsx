@@ -7,11 +7,8 @@ import timerIcon from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import { buildSettings, type BuildSettings } from '../../../platform/build_settings';
 import { Icon } from '../../../platform/icon';
 import type { PageController } from '../../../platform/page_controller';
-import { shareSheet as appShareSheet } from '../../../platform/share_sheet/browser_share_sheet';
 import type { ShareOutcome, ShareSheet } from '../../../platform/share_sheet/share_sheet';
-import { browserTimers } from '../../../platform/timers/browser_timers';
 import type { Timers } from '../../../platform/timers/timers';
-import { urlLauncher as appUrlLauncher } from '../../../platform/url_launcher/browser_url_launcher';
 import type { UrlLauncher } from '../../../platform/url_launcher/url_launcher';
 import { AppStrings } from '../../helpers/app_strings';
 import { CustomIcons } from '../../helpers/custom_icons';
@@ -32,16 +29,16 @@ export interface HomeSettingsProps {
   globalSettings: GlobalSettingsController;
   /** The build's links unless given. */
   links?: SettingLinks;
-  urlLauncher?: UrlLauncher;
-  shareSheet?: ShareSheet;
-  timers?: Timers;
+  urlLauncher: UrlLauncher;
+  shareSheet: ShareSheet;
+  timers: Timers;
 }
 
 /** How long the share fallback's message stays. */
 const noticeMs = 4000;
 
 /** Opens `link`, or fails with "Could not launch <link>" when the launcher will not open it. */
-export async function _launchURL(link: string, launcher: UrlLauncher = appUrlLauncher()): Promise<void> {
+export async function _launchURL(link: string, launcher: UrlLauncher): Promise<void> {
   if (await launcher.canLaunch(link)) {
     await launcher.launch(link);
   } else {
@@ -65,9 +62,9 @@ export function HomeSettings({
   pageController,
   globalSettings,
   links = buildSettings.links,
-  urlLauncher = appUrlLauncher(),
-  shareSheet = appShareSheet(),
-  timers = browserTimers,
+  urlLauncher,
+  shareSheet,
+  timers,
 }: HomeSettingsProps) {
   const [notice, setNotice] = useState<{ text: string } | undefined>();
   useEffect(() => {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { BuildSettingsPackageInfo } from '../../../platform/package_info';
-import type { PreferencesStore } from '../../../platform/preferences_store';
+import { BuildSettingsPackageInfo } from '../../../platform/package_info/build_settings_package_info';
+import type { PreferencesStore } from '../../../platform/preferences_store/preferences_store';
 import { ServiceRegistry } from '../../../platform/service_registry';
 import { FakeBatteryOptimisation } from '../../../../test/fakes/fake_battery_optimisation';
 import { FakeConnectivityMonitor } from '../../../../test/fakes/fake_connectivity_monitor';

@@ -5,7 +5,6 @@ import { Icon } from '../../../platform/icon';
 import { showModalDialog, type ShowModalDialogOptions } from '../../../platform/modal_dialog';
 import { useController } from '../../../platform/react_bindings';
 import { registry } from '../../../platform/service_registry';
-import { wallClock } from '../../../platform/timers/browser_timers';
 import type { Clock } from '../../../platform/timers/timers';
 import { AppColors } from '../../helpers/app_colors';
 import { onPrimartTextStyle, outlinedButtonStyle } from '../../helpers/app_theme';
@@ -55,7 +54,7 @@ export type CloseSheet = () => void;
 export async function showTimerSelection(
   sleepTimer: SleepTimerController,
   globalSettings: GlobalSettingsController,
-  { clock = wallClock, ...dialog }: TimerSelectionOptions = {},
+  { clock = sleepTimer.clock, ...dialog }: TimerSelectionOptions = {},
 ): Promise<void> {
   const alarm = sleepTimer.sleepAlarmEpoch ?? -1;
   const timerActive = alarm >= 1 && Utilities.getEpochinUtc(clock()) < alarm;

@@ -1,17 +1,7 @@
-/** The HTTP client: GET requests with a bound on how long one may take and on how much body is read. */
-import { browserTimers } from './timers/browser_timers';
-import type { Timers } from './timers/timers';
-
-export interface HttpResponse {
-  readonly status: number;
-  /** Decoded by the response's character set; UTF-8 when it names none or one the browser does not know. */
-  readonly body: string;
-}
-
-export interface HttpClient {
-  /** Rejects when the request fails, takes longer than the bound, or the body is larger than the cap. */
-  get(url: string): Promise<HttpResponse>;
-}
+/** The browser's HTTP client: `fetch` with a time bound and a cap on the body it reads. */
+import { browserTimers } from '../timers/browser_timers';
+import type { Timers } from '../timers/timers';
+import type { HttpClient, HttpResponse } from './http_client';
 
 export class HttpTimeoutError extends Error {
   constructor(url: string, timeoutMs: number) {

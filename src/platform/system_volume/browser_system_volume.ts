@@ -1,15 +1,7 @@
-/** The system volume control: read and set the media volume, and follow its changes. */
+/** The browser's stand-in for the system volume: the app's own output volume, which every stream player follows. */
 import { BehaviorSubject, skip, type Observable } from 'rxjs';
-import type { StreamPlayer, StreamPlayerFactory } from './stream_player/stream_player';
-
-export interface SystemVolumeControl {
-  /** 0..1; `undefined` when the platform cannot tell. */
-  getVolume(): Promise<number | undefined>;
-  /** Sets the media volume without showing the system's volume panel. */
-  setVolume(volume: number): Promise<void>;
-  /** Each new volume after a change, 0..1; does not replay the current one. */
-  readonly volumeChanges: Observable<number>;
-}
+import type { StreamPlayer, StreamPlayerFactory } from '../stream_player/stream_player';
+import type { SystemVolumeControl } from './system_volume';
 
 /**
  * The browser has no system volume a page can reach, so the app's own output volume stands in for it:

@@ -1,13 +1,6 @@
-/** The connectivity monitor: a one-off check and a stream of changes between Wi-Fi, mobile data and none. */
+/** The browser's connectivity monitor: `navigator.onLine`, its events, and the Network Information API's type. */
 import { Observable } from 'rxjs';
-
-export type ConnectivityResult = 'wifi' | 'mobile' | 'none';
-
-export interface ConnectivityMonitor {
-  checkConnectivity(): Promise<ConnectivityResult>;
-  /** Emits the new state after each online, offline or network-type change; never replays. */
-  readonly onConnectivityChanged: Observable<ConnectivityResult>;
-}
+import type { ConnectivityMonitor, ConnectivityResult } from './connectivity';
 
 /** The parts of the Network Information API the monitor reads; most browsers outside Chromium lack it. */
 interface NetworkInformationLike extends EventTarget {

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startAppServer, type RunningServer } from '../../e2e/harness/app_server';
-import { BrowserAssetLoader } from './asset_loader';
+import { startAppServer, type RunningServer } from '../../../e2e/harness/app_server';
+import { BrowserAssetLoader } from './browser_asset_loader';
 
 let root: string;
 let server: RunningServer;

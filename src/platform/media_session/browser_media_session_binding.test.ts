@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { FakeMediaSession, plainMetadata } from '../../../test/fakes/fake_media_session';
 import { BaseAudioHandler } from './base_audio_handler';
-import { bindMediaSession } from './media_session_binding';
+import { bindMediaSession } from './browser_media_session_binding';
 import { defaultPlaybackState, type AudioProcessingState, type MediaItem } from './media_types';
 
 const station = (artUri: string): MediaItem => ({

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { AudioSession, type AudioSessionConfiguration } from './audio_session';
+import type { AudioSessionConfiguration } from './audio_session';
+import { BrowserAudioSession } from './browser_audio_session';
 
 const playback: AudioSessionConfiguration = {
   appleCategory: 'playback',
@@ -10,7 +11,7 @@ const playback: AudioSessionConfiguration = {
 
 test('keeps the configuration for a native host and puts the web session in playback', async () => {
   const webSession = { type: 'auto' };
-  const session = new AudioSession(webSession);
+  const session = new BrowserAudioSession(webSession);
   await session.configure(playback);
   expect(session.configuration).toEqual(playback);
   expect(webSession.type).toBe('playback');
@@ -18,12 +19,12 @@ test('keeps the configuration for a native host and puts the web session in play
 
 test('leaves the web session alone for another category', async () => {
   const webSession = { type: 'auto' };
-  await new AudioSession(webSession).configure({ ...playback, appleCategory: 'ambient' });
+  await new BrowserAudioSession(webSession).configure({ ...playback, appleCategory: 'ambient' });
   expect(webSession.type).toBe('auto');
 });
 
 test('a browser without an audio session still records the configuration', async () => {
-  const session = new AudioSession(undefined);
+  const session = new BrowserAudioSession(undefined);
   await session.configure(playback);
   expect(session.configuration).toBe(playback);
 });

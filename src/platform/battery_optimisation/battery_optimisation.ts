@@ -6,14 +6,3 @@ export interface BatteryOptimisationSettings {
   /** Opens the system's settings screen for the app; resolves when the platform hands control back. */
   openBatteryOptimizationSettings(): Promise<string | undefined>;
 }
-
-/** A browser applies no battery optimisation that a page could lift, so the app counts as exempt. */
-export class BrowserBatteryOptimisation implements BatteryOptimisationSettings {
-  async isIgnoringBatteryOptimizations(): Promise<boolean | undefined> {
-    return true;
-  }
-
-  async openBatteryOptimizationSettings(): Promise<string | undefined> {
-    return undefined;
-  }
-}

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { FakeStreamPlayer } from '../../test/fakes/fake_stream_player';
-import { AppOutputVolume, followingOutputVolume } from './system_volume';
+import { FakeStreamPlayer } from '../../../test/fakes/fake_stream_player';
+import { AppOutputVolume, followingOutputVolume } from './browser_system_volume';
 
 test.each([
   [0.25, 0.25],

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { LocalStoragePreferences } from './preferences_store';
+import { LocalStoragePreferences } from './browser_preferences_store';
 
 class RefusingStorage implements Storage {
   private readonly items = new Map<string, string>();

@@ -1,9 +1,5 @@
-/** The asset bundle: files packaged with the app, read as text from beside the document. */
-
-export interface AssetLoader {
-  /** Rejects when the asset is missing or cannot be read. */
-  loadString(path: string): Promise<string>;
-}
+/** The browser's asset bundle: packaged files fetched as text from beside the document. */
+import type { AssetLoader } from './asset_loader';
 
 export class BrowserAssetLoader implements AssetLoader {
   constructor(private readonly baseUrl: () => string = () => document.baseURI) {}

@@ -1,11 +1,5 @@
 /** Integer preferences kept in the browser's localStorage, read once when the store opens. */
-
-export interface PreferencesStore {
-  /** The integer under `key`, `undefined` when absent; a stored value that is not an integer is returned as it is. */
-  getInt(key: string): unknown;
-  /** Resolves with false when the browser refuses the write; never throws. */
-  setInt(key: string, value: number): Promise<boolean>;
-}
+import type { PreferencesStore } from './preferences_store';
 
 const prefix = 'orvane.';
 

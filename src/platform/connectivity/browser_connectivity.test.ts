@@ -1,9 +1,6 @@
 import { expect, test } from 'vitest';
-import {
-  BrowserConnectivityMonitor,
-  type ConnectivityEnvironment,
-  type ConnectivityResult,
-} from './connectivity';
+import { BrowserConnectivityMonitor, type ConnectivityEnvironment } from './browser_connectivity';
+import type { ConnectivityResult } from './connectivity';
 
 function browser(onLine: boolean, type?: string) {
   const events = new EventTarget();
