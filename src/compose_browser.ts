@@ -1,4 +1,5 @@
 /** The browser host: builds every platform service the app codes against from the browser's own APIs. */
+import { getLogger } from './app/helpers/logging';
 import { BrowserAssetLoader } from './platform/asset_loader/browser_asset_loader';
 import { BrowserAudioSession } from './platform/audio_session/browser_audio_session';
 import { BrowserBatteryOptimisation } from './platform/battery_optimisation/browser_battery_optimisation';
@@ -19,7 +20,7 @@ export function composeBrowser(): PlatformServices {
   return {
     clock: wallClock,
     timers: browserTimers,
-    openPreferences: () => LocalStoragePreferences.open(),
+    openPreferences: openBrowserPreferences,
     httpClient: new FetchHttpClient(),
     assets: new BrowserAssetLoader(),
     connectivity: new BrowserConnectivityMonitor(),
@@ -34,4 +35,13 @@ export function composeBrowser(): PlatformServices {
     urlLauncher: new BrowserUrlLauncher(),
     shareSheet: new BrowserShareSheet(),
   };
+}
+
+/** Where the browser refuses localStorage, the app runs on with the values in memory, and says so once. */
+function openBrowserPreferences() {
+  return LocalStoragePreferences.open(undefined, (reason) =>
+    getLogger('AppPreferences').e(
+      `localStorage is unavailable (${String(reason)}); preferences are kept in memory until the page closes`,
+    ),
+  );
 }

@@ -8,6 +8,8 @@ import { NowPlayingController } from './app/views/controllers/now_playing_contro
 import { SleepTimerController } from './app/views/controllers/sleep_timer_controller';
 import { composeBrowser } from './compose_browser';
 import { initServices } from './init_services';
+import { Constants } from './app/helpers/constants';
+import { redirectLogs } from './app/helpers/logging';
 
 // The packaged station file, without a request to anywhere.
 vi.mock('./platform/asset_loader/browser_asset_loader', () => ({
@@ -75,4 +77,24 @@ test('the store opens first; the five entries follow in order; the album-art ser
   // Each onInit was started at registration and runs on without anyone waiting for it.
   await vi.waitFor(() => expect(nowPlaying.isInitialized.value).toBe(true));
   expect(nowPlaying.currentMediaItem.value?.title).toBe('One');
+});
+
+test('with localStorage blocked the app still starts, logs it once, and the sleep timer keeps its alarm in memory', async () => {
+  const lines: string[] = [];
+  const undo = redirectLogs((line) => lines.push(line));
+  const blocked = vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  });
+  try {
+    const registry = new ServiceRegistry();
+    await initServices(registry);
+    const sleepTimer = registry.find(SleepTimerController);
+    await sleepTimer.setTimer(60_000);
+    expect(registry.find(AppPreferences).getInt(Constants.sleepAlarmKey)).toBe(sleepTimer.sleepAlarmEpoch);
+    expect(lines.filter((line) => line.includes('localStorage'))).toHaveLength(1);
+    await sleepTimer.cancelSleepTimer();
+  } finally {
+    blocked.mockRestore();
+    undo();
+  }
 });

@@ -2,7 +2,16 @@
 
 export function currentRouteName(): string {
   const hash = window.location.hash;
-  return hash.startsWith('#') && hash.length > 1 ? decodeURIComponent(hash.slice(1)) : '/';
+  return hash.startsWith('#') && hash.length > 1 ? decodedOrAsTyped(hash.slice(1)) : '/';
+}
+
+/** A hash with a broken escape ("#/%") is still a route name, one the table does not know. */
+function decodedOrAsTyped(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 export function onRouteNameChange(listener: (name: string) => void): () => void {

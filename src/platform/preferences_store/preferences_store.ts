@@ -3,6 +3,6 @@
 export interface PreferencesStore {
   /** The integer under `key`, `undefined` when absent; a stored value that is not an integer is returned as it is. */
   getInt(key: string): unknown;
-  /** Resolves with false when the platform refuses the write; never throws. */
+  /** Resolves with false when the value could not be stored past this session; never throws. */
   setInt(key: string, value: number): Promise<boolean>;
 }
