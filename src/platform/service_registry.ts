@@ -34,8 +34,9 @@ export class ServiceRegistry {
     if (this.instances.has(type)) return this.instances.get(type) as T;
     const factory = this.factories.get(type);
     if (!factory) throw new Error(`${type.name} is not registered`);
-    this.factories.delete(type);
+    // A factory that throws stays registered, so the next lookup tries again.
     const instance = factory() as T;
+    this.factories.delete(type);
     this.instances.set(type, instance);
     this.startLifecycle(type, instance);
     return instance;
@@ -53,14 +54,16 @@ export class ServiceRegistry {
 
   private startLifecycle(type: ServiceType<unknown>, instance: unknown): void {
     if (!hasLifecycle(instance)) return;
-    // Not awaited: a failing onInit ends only its own work. Its rejection is still reported as unhandled.
-    void Promise.resolve()
-      .then(() => instance.onInit())
-      .catch((error: unknown) => {
-        queueMicrotask(() => {
-          throw new Error(`${type.name}.onInit failed: ${String(error)}`, { cause: error });
-        });
+    const report = (error: unknown) =>
+      queueMicrotask(() => {
+        throw new Error(`${type.name}.onInit failed: ${String(error)}`, { cause: error });
       });
+    // Runs at once and is not awaited: a failing onInit ends only its own work, and is still reported.
+    try {
+      Promise.resolve(instance.onInit()).catch(report);
+    } catch (error) {
+      report(error);
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { getLogger, redirectLogs, type LogLevel } from './logging';
+import { SimpleLogPrinter, getLogger, redirectLogs, type LogLevel } from './logging';
 
 test('a line carries the class name, the level and the message', () => {
   const lines: [string, LogLevel][] = [];
@@ -13,4 +13,18 @@ test('a line carries the class name, the level and the message', () => {
     ['[AudioPlayerHandler] VERBOSE onPause', 'verbose'],
     ['[AudioPlayerHandler] ERROR Error: boom', 'error'],
   ]);
+});
+
+test.each([
+  [
+    'an object without a prototype',
+    Object.assign(Object.create(null), { station: 'One' }),
+    '{"station":"One"}',
+  ],
+  ['a plain object', { a: 1 }, '[object Object]'],
+  ['an error', new TypeError('bad'), 'TypeError: bad'],
+  ['a symbol', Symbol('s'), 'Symbol(s)'],
+  ['undefined', undefined, 'undefined'],
+])('the printer writes %s without throwing', (_case, message, text) => {
+  expect(new SimpleLogPrinter('C').format('debug', message)).toBe('[C] DEBUG ' + text);
 });

@@ -33,8 +33,21 @@ export class SimpleLogPrinter {
   constructor(readonly className: string) {}
 
   format(level: LogLevel, message: unknown): string {
-    const text = message instanceof Error ? `${message.name}: ${message.message}` : String(message);
-    return `[${this.className}] ${level.toUpperCase()} ${text}`;
+    return `[${this.className}] ${level.toUpperCase()} ${textOf(message)}`;
+  }
+}
+
+/** Any value as text; logging must never throw, also for an object without a prototype (no toString). */
+function textOf(message: unknown): string {
+  if (message instanceof Error) return `${message.name}: ${message.message}`;
+  try {
+    return String(message);
+  } catch {
+    try {
+      return JSON.stringify(message) ?? Object.prototype.toString.call(message);
+    } catch {
+      return Object.prototype.toString.call(message);
+    }
   }
 }
 

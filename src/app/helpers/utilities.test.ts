@@ -17,6 +17,17 @@ describe('getColorHexFromStr', () => {
     expect(Utilities.getColorHexFromStr('#12G456', '#FFFFFF')).toBe(0xffffffffn);
   });
 
+  test.each([
+    ['#12G456', 'not a colour'],
+    ['#G', '#GG'],
+  ])(
+    'a fallback that is no colour either (%j, %j) is a RangeError naming both, not a stack overflow',
+    (text, fallback) => {
+      expect(() => Utilities.getColorHexFromStr(text, fallback)).toThrow(RangeError);
+      expect(() => Utilities.getColorHexFromStr(text, fallback)).toThrow(JSON.stringify(fallback));
+    },
+  );
+
   test('values past 2^53 keep every digit', () => {
     // 14 digits after the alpha byte: 0xFF + 12345678ABCDEF is above 2^53 and exact only as a BigInt.
     expect(Utilities.getColorHexFromStr('12345678ABCDEF', '#000000')).toBe(0xff12345678abcdefn);

@@ -11,6 +11,20 @@ function hexDigit(char: string): number | undefined {
   return undefined;
 }
 
+/** The colour's value, or undefined at the first character that is not a hex digit. */
+function parseColour(text: string): bigint | undefined {
+  const digits = ('FF' + text).replaceAll('#', '');
+  const n = digits.length;
+  let value = 0n;
+  for (let i = 0; i < n; i++) {
+    const digit = hexDigit(digits[i]);
+    if (digit === undefined) return undefined;
+    const shift = 4 * (n - 1 - i);
+    if (shift < 64) value = (value + (BigInt(digit) << BigInt(shift))) & mask64;
+  }
+  return value;
+}
+
 export class Utilities {
   /** True for any text with at least one character; blanks count. */
   static isNotNullOrEmpty(text: string): boolean {
@@ -22,14 +36,12 @@ export class Utilities {
    * native integer the colour text was designed for; BigInt keeps every digit past 2^53.
    */
   static getColorHexFromStr(text: string, fallback: string): bigint {
-    const digits = ('FF' + text).replaceAll('#', '');
-    const n = digits.length;
-    let value = 0n;
-    for (let i = 0; i < n; i++) {
-      const digit = hexDigit(digits[i]);
-      if (digit === undefined) return Utilities.getColorHexFromStr(fallback, fallback);
-      const shift = 4 * (n - 1 - i);
-      if (shift < 64) value = (value + (BigInt(digit) << BigInt(shift))) & mask64;
+    const value = parseColour(text) ?? parseColour(fallback);
+    // A fallback that is no colour either would otherwise fall back to itself for ever.
+    if (value === undefined) {
+      throw new RangeError(
+        `getColorHexFromStr: neither ${JSON.stringify(text)} nor the fallback ${JSON.stringify(fallback)} is a colour`,
+      );
     }
     return value;
   }

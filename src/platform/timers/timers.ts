@@ -3,6 +3,12 @@
 /** Milliseconds since the Unix epoch. */
 export type Clock = () => number;
 
+/**
+ * The longest delay a timer keeps: browsers take the delay as a 32-bit signed integer, and a longer one wraps
+ * round and fires at once. Code that waits longer waits in steps of at most this.
+ */
+export const maxTimerDelayMs = 2 ** 31 - 1;
+
 export interface TimerHandle {
   cancel(): void;
 }

@@ -177,6 +177,33 @@ describe('start-up', () => {
   });
 });
 
+describe('an alarm further ahead than a timer can wait (2^31 ms, about 24.8 days)', () => {
+  const day = 86_400_000;
+
+  test.each([
+    ['set now', async () => started({})],
+    ['restored at start-up', async () => started({ [key]: S + (30 * day) / 1000 })],
+  ])('%s, it ticks once a second and does not spin', async (_case, start) => {
+    const { controller, timers, updates } = await start();
+    if (controller.sleepAlarmEpoch === -1) await controller.setTimer(30 * day);
+    updates.mockClear();
+    timers.advance(10_000);
+    expect(updates).toHaveBeenCalledTimes(10);
+    expect(controller.remainingTime).toBe(30 * day - 10_000);
+  });
+
+  test('it still stops playback at the start of the second after the alarm', async () => {
+    // Ticks once a minute, as in a hidden page, so that the test need not run every second of 40 days.
+    const { controller, timers, stop } = await started({}, S * 1000 + 300, 60_000);
+    await controller.setTimer(40 * day);
+    timers.advance((S + (40 * day) / 1000 + 1) * 1000 - timers.clock() - 1);
+    expect(stop).not.toHaveBeenCalled();
+    timers.advance(1);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(timers.pendingCount).toBe(0);
+  });
+});
+
 describe('cancelSleepTimer', () => {
   test('with no alarm it still logs -1, stores -1, resets the slider and notifies', async () => {
     const { controller, store, updates } = await started({});

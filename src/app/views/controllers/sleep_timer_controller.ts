@@ -1,7 +1,7 @@
 /** Owns the sleep alarm: a wall-clock instant, kept across restarts, at which playback stops. */
 import { ChangeNotifierController } from '../../../platform/controller';
 import type { ServiceRegistry } from '../../../platform/service_registry';
-import type { Clock, TimerHandle, Timers } from '../../../platform/timers/timers';
+import { maxTimerDelayMs, type Clock, type TimerHandle, type Timers } from '../../../platform/timers/timers';
 import { Constants } from '../../helpers/constants';
 import { getLogger } from '../../helpers/logging';
 import { Utilities } from '../../helpers/utilities';
@@ -108,11 +108,12 @@ export class SleepTimerController extends ChangeNotifierController {
   private armExpiryTimer(): void {
     const alarm = this.sleepAlarmEpoch ?? noAlarm;
     // The alarm has passed once now, in whole seconds, is later than it: from the start of the next second.
-    const delayMs = (alarm + 1) * 1000 - this.clock();
+    // An alarm more than about 24.8 days ahead is waited for in steps: a longer delay would fire at once.
+    const delayMs = Math.min((alarm + 1) * 1000 - this.clock(), maxTimerDelayMs);
     this.expiryTimer = this.timers.once(delayMs, () => {
       this.expiryTimer = null;
       this.tick();
-      // Still pending: the wall clock was moved back meanwhile.
+      // Still pending: a step of a far alarm, or the wall clock was moved back meanwhile.
       if (this.ticker) this.armExpiryTimer();
     });
   }
