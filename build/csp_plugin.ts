@@ -1,9 +1,9 @@
 /** Writes the Content Security Policy into the built page, computed from the packaged station file. */
-import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import type { BuildSettings } from '../src/platform/build_settings';
 import { parseStationFile } from '../src/app/models/station_file';
 import { contentSecurityPolicy } from './content_security_policy';
+import { readStationFileText } from './station_file_plugin';
 
 export const cspMetaName = 'Content-Security-Policy';
 
@@ -21,7 +21,7 @@ export function cspPlugin(stationFile: string, settings: BuildSettings): Plugin 
     name: 'orvane-csp',
     apply: 'build',
     transformIndexHtml(html) {
-      const stations = parseStationFile(readFileSync(stationFile, 'utf8'));
+      const stations = parseStationFile(readStationFileText(stationFile));
       return withPolicy(html, contentSecurityPolicy(stations, settings));
     },
   };

@@ -3,11 +3,17 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { parseStationFile, stationFilePath } from '../src/app/models/station_file';
+import { decodeUtf8 } from '../src/platform/asset_loader/utf8_text';
 import { projectRoot } from './build_settings';
+
+/** The station file's text, decoded as the app's asset loader decodes it, so both give one verdict. */
+export function readStationFileText(path: string): string {
+  return decodeUtf8(readFileSync(path));
+}
 
 export function stationFilePlugin(source: string): Plugin {
   const readChecked = () => {
-    const text = readFileSync(source, 'utf8');
+    const text = readStationFileText(source);
     parseStationFile(text, relative(projectRoot, source));
     return text;
   };

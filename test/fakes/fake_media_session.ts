@@ -24,3 +24,20 @@ export class FakeMediaSession implements MediaSessionLike {
 
 /** Stands in for the browser's MediaMetadata, which happy-dom lacks. */
 export const plainMetadata = (init: MediaMetadataInit): MediaMetadata => init as MediaMetadata;
+
+/**
+ * MediaMetadata as a browser builds it: an artwork address that does not parse against the page's address is a
+ * TypeError, and the whole metadata is refused.
+ */
+export function browserLikeMetadata(
+  pageUrl = 'http://127.0.0.1:4173/',
+): (init: MediaMetadataInit) => MediaMetadata {
+  return (init) => {
+    for (const image of init.artwork ?? []) {
+      if (!URL.canParse(image.src, pageUrl)) {
+        throw new TypeError(`Failed to construct 'MediaMetadata': Invalid URL '${image.src}'`);
+      }
+    }
+    return plainMetadata(init);
+  };
+}

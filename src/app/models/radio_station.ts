@@ -42,6 +42,20 @@ export function expectArray(place: string, value: unknown): asserts value is unk
   if (!Array.isArray(value)) throw new StationFileError(place, `expected an array, got ${describe(value)}`);
 }
 
+/**
+ * Relative references are resolved against the page, so any base that is an address will do for the test:
+ * what does not parse here ("http://[bad") the media session refuses as well.
+ */
+const anyPage = 'https://page.invalid/';
+
+/** The image becomes the media item's art URI once trimmed (media utilities); none at all is allowed. */
+function expectImageAddress(place: string, image: string): void {
+  const trimmed = image.trim();
+  if (trimmed !== '' && !URL.canParse(trimmed, anyPage)) {
+    throw new StationFileError(place, `expected an address, got ${describe(image)}`);
+  }
+}
+
 export class RadioStation {
   constructor(
     readonly name: string,
@@ -53,15 +67,17 @@ export class RadioStation {
 
   /** Reads name, metadata, url, image and albumart in that order; throws at the first bad key. */
   static fromJson(json: Record<string, unknown>, place = ''): RadioStation {
+    const at = (key: string) => (place ? `${place}.${key}` : key);
     const read = (key: string, type: 'string' | 'boolean') => {
       const value = json[key];
-      expectType(place ? `${place}.${key}` : key, value, type);
+      expectType(at(key), value, type);
       return value;
     };
     const name = read(RadioStationFields.name, 'string') as string;
     const metadata = read(RadioStationFields.metadata, 'boolean') as boolean;
     const url = read(RadioStationFields.url, 'string') as string;
     const image = read(RadioStationFields.image, 'string') as string;
+    expectImageAddress(at(RadioStationFields.image), image);
     const albumart = read(RadioStationFields.albumart, 'boolean') as boolean;
     return new RadioStation(name, metadata, url, image, albumart);
   }

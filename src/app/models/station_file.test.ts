@@ -35,6 +35,11 @@ test.each([
     file([{ ...station, url: undefined }]),
     'f.json: streams[0].url: expected a string, got nothing',
   ],
+  [
+    'an image that is not an address',
+    file([station, { ...station, image: ' http://[bad ' }]),
+    'f.json: streams[1].image: expected an address, got the string " http://[bad "',
+  ],
   ['a missing "appName"', file([station], {}), 'f.json: appName: expected a string, got nothing'],
   [
     'a non-string "appName"',
@@ -69,3 +74,10 @@ test('the text form holds exactly four separators even with empty texts', () => 
   const [parsed] = parseStationFile(file([{ ...station, name: '', image: '' }]));
   expect(parsed.toString()).toBe(' |  | http://a/1 | false | true');
 });
+
+test.each(['', '  ', 'assets/images/one.png', ' https://img.example/a b.png ', 'data:image/png;base64,AAAA'])(
+  'the image %j is an address (or none), trimmed as the media item takes it',
+  (image) => {
+    expect(parseStationFile(file([{ ...station, image }]))[0].image).toBe(image);
+  },
+);

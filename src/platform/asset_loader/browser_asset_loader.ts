@@ -1,5 +1,6 @@
 /** The browser's asset bundle: packaged files fetched as text from beside the document. */
 import type { AssetLoader } from './asset_loader';
+import { decodeUtf8 } from './utf8_text';
 
 export class BrowserAssetLoader implements AssetLoader {
   constructor(private readonly baseUrl: () => string = () => document.baseURI) {}
@@ -8,6 +9,8 @@ export class BrowserAssetLoader implements AssetLoader {
     const url = new URL(path, this.baseUrl());
     const response = await fetch(url);
     if (!response.ok) throw new Error(`asset ${path}: HTTP ${response.status}`);
-    return response.text();
+    // Decoded here, not by response.text(): the build reads the same files with this decoder, and fetch
+    // implementations differ on byte-order marks (one drops two of them).
+    return decodeUtf8(await response.arrayBuffer());
   }
 }

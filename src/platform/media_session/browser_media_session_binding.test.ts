@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { FakeMediaSession, plainMetadata } from '../../../test/fakes/fake_media_session';
+import { FakeMediaSession, browserLikeMetadata, plainMetadata } from '../../../test/fakes/fake_media_session';
 import { BaseAudioHandler } from './base_audio_handler';
 import { bindMediaSession } from './browser_media_session_binding';
 import { defaultPlaybackState, type AudioProcessingState, type MediaItem } from './media_types';
@@ -27,6 +27,15 @@ describe('bindMediaSession', () => {
 
     handler.mediaItem.next(station(''));
     expect(session.metadata).toEqual({ title: 'Night Jazz', artwork: [] });
+  });
+
+  test('art the browser refuses never keeps the new station’s title from the notification', () => {
+    const session = new FakeMediaSession();
+    const handler = new BaseAudioHandler();
+    bindMediaSession(handler, { session, createMetadata: browserLikeMetadata() });
+    handler.mediaItem.next(station('assets/images/jazz.png'));
+    handler.mediaItem.next({ ...station('http://[bad'), title: 'Morning Talk' });
+    expect(session.metadata).toEqual({ title: 'Morning Talk', artwork: [] });
   });
 
   test.each<[AudioProcessingState, boolean, MediaSessionPlaybackState]>([

@@ -32,7 +32,7 @@ export function bindMediaSession(handler: BoundHandler, options: MediaSessionBin
 
   // The handler lives as long as the app, so these subscriptions are never ended.
   handler.mediaItem.subscribe((item) => {
-    session.metadata = item ? createMetadata(metadataOf(item)) : null;
+    session.metadata = item ? metadataShown(item, createMetadata) : null;
   });
   handler.playbackState.subscribe((state) => {
     session.playbackState = sessionPlaybackStateOf(state);
@@ -52,8 +52,14 @@ export function bindMediaSession(handler: BoundHandler, options: MediaSessionBin
   for (const action of seekActions) setActionHandler(session, action, null);
 }
 
-function metadataOf(item: MediaItem): MediaMetadataInit {
-  return { title: item.title, artwork: item.artUri ? [{ src: item.artUri }] : [] };
+/** The browser refuses the whole metadata for art it cannot use; the station's title is then shown without it. */
+function metadataShown(item: MediaItem, createMetadata: MediaMetadataFactory): MediaMetadata {
+  const artwork = item.artUri ? [{ src: item.artUri }] : [];
+  try {
+    return createMetadata({ title: item.title, artwork });
+  } catch {
+    return createMetadata({ title: item.title, artwork: [] });
+  }
 }
 
 function sessionPlaybackStateOf(state: PlaybackState): MediaSessionPlaybackState {
