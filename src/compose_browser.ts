@@ -6,6 +6,7 @@ import { BrowserBatteryOptimisation } from './platform/battery_optimisation/brow
 import { BrowserConnectivityMonitor } from './platform/connectivity/browser_connectivity';
 import { FetchHttpClient } from './platform/http_client/browser_http_client';
 import { startAudioService } from './platform/media_session/audio_service';
+import { bindMediaSession } from './platform/media_session/browser_media_session_binding';
 import { BuildSettingsPackageInfo } from './platform/package_info/build_settings_package_info';
 import type { PlatformServices } from './platform/platform_services';
 import { LocalStoragePreferences } from './platform/preferences_store/browser_preferences_store';
@@ -29,7 +30,8 @@ export function composeBrowser(): PlatformServices {
     // The browser has no system volume a page can reach: the app's output volume stands in for it.
     systemVolume: appOutputVolume,
     audioSession: new BrowserAudioSession(),
-    startAudioService: (builder, config) => startAudioService(builder, config),
+    startAudioService: (builder, config) =>
+      startAudioService(builder, config, (handler) => bindMediaSession(handler)),
     createStreamPlayer: followingOutputVolume(createBrowserStreamPlayer, appOutputVolume),
     createEqualizer,
     urlLauncher: new BrowserUrlLauncher(),

@@ -1,6 +1,5 @@
 /** Starts the media-session service: builds the app's one audio handler and binds it to the platform. */
 import type { BaseAudioHandler } from './base_audio_handler';
-import { bindMediaSession } from './browser_media_session_binding';
 
 /**
  * How the service presents itself. The browser uses none of the notification settings (its media
@@ -39,11 +38,11 @@ export type MediaSessionBinder = (handler: BaseAudioHandler) => void;
 
 let startedConfig: AudioServiceConfig | undefined;
 
-/** Calls `builder` once, binds the handler it returns to the platform's media session, and answers with it. */
+/** Calls `builder` once, binds the handler it returns with the host's media-session binder, and answers with it. */
 export async function startAudioService<T extends BaseAudioHandler>(
   builder: () => T,
   config: AudioServiceConfig,
-  bind: MediaSessionBinder = (handler) => bindMediaSession(handler),
+  bind: MediaSessionBinder,
 ): Promise<T> {
   const handler = builder();
   bind(handler);
