@@ -40,6 +40,18 @@ class FakeStrategy implements PlayStrategy {
   }
 }
 
+/** Stands in for the page: the test raises the faults (policy refusals, uncaught errors) it would report. */
+class FakePageFaults {
+  readonly watchers = new Set<(error: Error) => void>();
+  watch = (onFault: (error: Error) => void) => {
+    this.watchers.add(onFault);
+    return () => this.watchers.delete(onFault);
+  };
+  raise(error: Error): void {
+    for (const watcher of [...this.watchers]) watcher(error);
+  }
+}
+
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let log: string[];
@@ -47,6 +59,7 @@ let icy: FakeStrategy;
 let noIcy: FakeStrategy;
 let element: FakeStrategy;
 let timers: FakeTimers;
+let faults: FakePageFaults;
 let player: BrowserStreamPlayer;
 let states: ProcessingState[];
 let errors: Error[];
@@ -54,7 +67,13 @@ let errors: Error[];
 function makePlayer(effects: ElementEffect[] = []) {
   const created = new BrowserStreamPlayer(
     { effects: effects as never[] },
-    { strategies: [icy, noIcy, element], timers, attemptTimeoutMs: 5000, stallTimeoutMs: 8000 },
+    {
+      strategies: [icy, noIcy, element],
+      timers,
+      attemptTimeoutMs: 5000,
+      stallTimeoutMs: 8000,
+      watchPageFaults: faults.watch,
+    },
   );
   created.playbackEventStream.subscribe((event) => {
     if (states.at(-1) !== event.processingState) states.push(event.processingState);
@@ -69,10 +88,20 @@ beforeEach(() => {
   noIcy = new FakeStrategy('no-icy', log);
   element = new FakeStrategy('element', log, 'opaque');
   timers = new FakeTimers(0);
+  faults = new FakePageFaults();
   states = [];
   errors = [];
   player = makePlayer();
 });
+
+/** An `open` that makes its session and, once its caller holds it, fails in the given manner. */
+function failingOpen(fail: (listener: SessionListener) => void): PlayStrategy['open'] {
+  return function (this: FakeStrategy, url, target, listener) {
+    const session = FakeStrategy.prototype.open.call(this, url, target, listener);
+    queueMicrotask(() => fail(listener));
+    return session;
+  };
+}
 
 /** Loads `url` and lets the first way of playing bring audio. */
 async function loadAndPlay(url = 'http://radio.test/live.mp3'): Promise<FakeSession> {
@@ -134,14 +163,55 @@ describe('a load', () => {
     expect(log).toEqual(['stop element', 'open icy http://elsewhere.test/live.mp3']);
   });
 
-  test('that brings no audio in time gives way to the next way of playing', async () => {
+  test.each<[string, () => void]>([
+    [
+      'throws while opening',
+      () =>
+        (icy.open = () => {
+          throw new Error('MediaSource is not defined');
+        }),
+    ],
+    ['reports a failure', () => (icy.open = failingOpen((listener) => listener.onFailure(new Error('no'))))],
+    [
+      'is refused by the page policy',
+      () =>
+        (icy.open = failingOpen(() => faults.raise(new Error('refused by the page policy (script-src)')))),
+    ],
+    [
+      'raises a page error',
+      () => (icy.open = failingOpen(() => faults.raise(new TypeError('x is undefined')))),
+    ],
+    ['brings no audio in time', () => (icy.open = failingOpen(() => timers.advance(5000)))],
+  ])('a way of playing that %s gives way to the next, which plays', async (_manner, breakFirstWay) => {
+    breakFirstWay();
     const loading = player.setUrl('http://radio.test/live.mp3');
     await settle();
-    timers.advance(5000);
-    await settle();
-    expect(icy.last.stopped).toBe(true);
+    expect(icy.sessions.every((session) => session.stopped)).toBe(true);
+    expect(noIcy.sessions).toHaveLength(1);
     noIcy.last.listener.onAudio();
     await expect(loading).resolves.toBeUndefined();
+    expect(player.processingState).toBe('ready');
+    expect(element.sessions).toEqual([]);
+    expect(errors).toEqual([]);
+    // Faults are watched only while a way is tried: once one plays, a page error is none of the player's.
+    expect(faults.watchers.size).toBe(0);
+    faults.raise(new Error('a fault elsewhere in the page'));
+    expect(noIcy.last.stopped).toBe(false);
+    expect(player.processingState).toBe('ready');
+  });
+
+  test('a page fault while the last way is tried fails the load with that fault', async () => {
+    const loading = player.setUrl('http://radio.test/live.mp3');
+    const refusal = new Error('refused by the page policy (wasm-eval)');
+    for (const _way of [icy, noIcy]) {
+      await settle();
+      faults.raise(new Error('refused'));
+    }
+    await settle();
+    faults.raise(refusal);
+    await expect(loading).rejects.toBe(refusal);
+    expect([icy, noIcy, element].every((way) => way.last.stopped)).toBe(true);
+    expect(faults.watchers.size).toBe(0);
   });
 
   test('where nothing works rejects with the last failure, ends idle and reports it on the error channel', async () => {

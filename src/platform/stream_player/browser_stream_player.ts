@@ -5,11 +5,12 @@ import { createLibraryStrategy } from './icecast_library_strategy';
 import { icyMetadataOf } from './icy_metadata';
 import type { PlayStrategy, SessionListener, StrategyKind, StreamSession } from './play_strategy';
 import { nextProcessingState, type PlayerSignal } from './processing_state';
-import { StrategyChooser } from './strategy_chooser';
+import { detectPlaybackCapabilities, type PlaybackCapabilities } from './playback_capabilities';
+import { StrategyChooser, strategyKindsFor } from './strategy_chooser';
 import { browserTimers } from '../timers/browser_timers';
 import type { TimerHandle, Timers } from '../timers/timers';
 import { pollStatusTitles } from './status_titles';
-import { observeStreamResponses } from './stream_response_observer';
+import { watchPageFaults, type PageFaultWatcher } from './page_faults';
 import {
   LoadSupersededError,
   StreamEndedError,
@@ -34,18 +35,19 @@ export interface BrowserStreamPlayerOptions {
   readonly attemptTimeoutMs?: number;
   /** How long playback may wait for data before the stream counts as lost. */
   readonly stallTimeoutMs?: number;
+  /** Faults of the page (policy refusals, uncaught errors); one during an attempt ends that attempt. */
+  readonly watchPageFaults?: PageFaultWatcher;
 }
 
-export function defaultStrategies(): PlayStrategy[] {
-  return [
-    createLibraryStrategy({ kind: 'icy', observeResponses: observeStreamResponses }),
-    createLibraryStrategy({
-      kind: 'no-icy',
-      observeResponses: observeStreamResponses,
-      pollTitles: pollStatusTitles,
-    }),
-    createElementStrategy(),
-  ];
+export function defaultStrategies(
+  capabilities: PlaybackCapabilities = detectPlaybackCapabilities(),
+): PlayStrategy[] {
+  const make: Record<StrategyKind, () => PlayStrategy> = {
+    icy: () => createLibraryStrategy({ kind: 'icy' }),
+    'no-icy': () => createLibraryStrategy({ kind: 'no-icy', pollTitles: pollStatusTitles }),
+    element: () => createElementStrategy({ pollTitles: pollStatusTitles }),
+  };
+  return strategyKindsFor(capabilities).map((kind) => make[kind]());
 }
 
 type AttemptOutcome = { readonly kind: 'audio' } | { readonly kind: 'failed'; readonly error: Error };
@@ -96,6 +98,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
   private readonly timers: Timers;
   private readonly attemptTimeoutMs: number;
   private readonly stallTimeoutMs: number;
+  private readonly watchPageFaults: PageFaultWatcher;
   private element: HTMLAudioElement;
   private url: string | undefined;
   private generation = 0;
@@ -116,6 +119,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
     this.timers = options.timers ?? browserTimers;
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? 10_000;
     this.stallTimeoutMs = options.stallTimeoutMs ?? 20_000;
+    this.watchPageFaults = options.watchPageFaults ?? watchPageFaults;
     this.element = this.newElement();
   }
 
@@ -242,17 +246,19 @@ export class BrowserStreamPlayer implements StreamPlayer {
     this.failConnect(lastError ?? new Error(`${url}: no way of playing it`));
   }
 
-  /** Opens one session with `strategy` and waits until it plays, fails, or is closed by someone else. */
+  /**
+   * Opens one session with `strategy` and waits until it plays, fails, or is closed by someone else. A way
+   * of playing fails however it fails: it throws while opening, reports a failure, brings no audio in time,
+   * or the page raises a fault meanwhile (a refused decoder often shows only there); each hands over to the next.
+   */
   private attempt(strategy: PlayStrategy, url: string): Promise<AttemptOutcome | 'abandoned'> {
     return new Promise((settleAttempt) => {
       let settled = false;
       const element = this.elementFor(strategy);
       const attemptTimer = this.timers.once(this.attemptTimeoutMs, () =>
-        active.settle({
-          kind: 'failed',
-          error: new Error(`${url}: no audio within ${this.attemptTimeoutMs} ms (${strategy.kind})`),
-        }),
+        fail(new Error(`${url}: no audio within ${this.attemptTimeoutMs} ms (${strategy.kind})`)),
       );
+      const fail = (error: Error) => active.settle({ kind: 'failed', error });
       const active: Active = {
         strategy,
         element,
@@ -263,17 +269,19 @@ export class BrowserStreamPlayer implements StreamPlayer {
           if (settled) return;
           settled = true;
           attemptTimer.cancel();
+          unwatchFaults();
           settleAttempt(outcome);
         },
       };
       this.active = active;
+      const unwatchFaults = this.watchPageFaults(fail);
       element.muted = !this.playing;
       for (const effect of this.pipeline.effects)
         if (isElementEffect(effect)) effect.attachElement(element, strategy.routing);
       try {
         active.session = strategy.open(url, element, this.listenerFor(active, url));
       } catch (error) {
-        active.settle({ kind: 'failed', error: error instanceof Error ? error : new Error(String(error)) });
+        fail(error instanceof Error ? error : new Error(String(error)));
       }
     });
   }

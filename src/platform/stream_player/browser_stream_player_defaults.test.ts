@@ -16,3 +16,25 @@ test('the default player is made under happy-dom without loading the stream libr
   expect(player.icyMetadata).toBeUndefined();
   expect(libraryLoads.count).toBe(0);
 });
+
+class FakeMediaSource {
+  static isTypeSupported = () => true;
+}
+
+test.each([
+  ['MediaSource', { MediaSource: FakeMediaSource }, ['icy', 'no-icy', 'element']],
+  [
+    'MediaSource and ManagedMediaSource',
+    { MediaSource: FakeMediaSource, ManagedMediaSource: FakeMediaSource },
+    ['icy', 'no-icy', 'element'],
+  ],
+  // iOS 17.1 and later: the stream library cannot feed ManagedMediaSource.
+  ['ManagedMediaSource only', { ManagedMediaSource: FakeMediaSource }, ['element']],
+  // Older iPhones.
+  ['neither', {}, ['element']],
+  ['a MediaSource that is no constructor', { MediaSource: {} }, ['element']],
+])('a browser with %s tries %j', async (_kind, scope, kinds) => {
+  const { defaultStrategies } = await import('./browser_stream_player');
+  const { detectPlaybackCapabilities } = await import('./playback_capabilities');
+  expect(defaultStrategies(detectPlaybackCapabilities(scope)).map((way) => way.kind)).toEqual(kinds);
+});

@@ -8,7 +8,7 @@ const listener: SessionListener = {
   onConnected: () => reports.push('connected'),
   onAudio: () => reports.push('audio'),
   onStall: () => reports.push('stall'),
-  onMetadata: () => reports.push('metadata'),
+  onMetadata: (info) => reports.push(`metadata ${info.title}`),
   onHeaders: () => reports.push('headers'),
   onPaused: () => reports.push('paused'),
   onFailure: (error) => reports.push(`failure ${error.message}`),
@@ -73,4 +73,26 @@ test('stop lets the source go and silences later events', async () => {
   expect(load).toHaveBeenCalled();
   fire('playing', 'error');
   expect(reports).toEqual([]);
+});
+
+test('titles from elsewhere are read from the first audio until the session stops, once however often it plays', async () => {
+  const polls: { url: string; onTitle: (title: string) => void; stopped: boolean }[] = [];
+  const strategy = createElementStrategy({
+    pollTitles: (url, onTitle) => {
+      const poll = { url, onTitle, stopped: false };
+      polls.push(poll);
+      return () => (poll.stopped = true);
+    },
+  });
+  const session = strategy.open('http://plain.test/live.mp3', element, listener);
+  fire('loadeddata');
+  expect(polls).toEqual([]);
+  fire('playing', 'waiting', 'playing');
+  expect(polls.map((poll) => poll.url)).toEqual(['http://plain.test/live.mp3']);
+  polls[0].onTitle('From the status page');
+  expect(reports).toEqual(['connected', 'audio', 'stall', 'audio', 'metadata From the status page']);
+  await session.stop();
+  expect(polls[0].stopped).toBe(true);
+  polls[0].onTitle('Too late');
+  expect(reports.at(-1)).toBe('metadata From the status page');
 });

@@ -1,27 +1,38 @@
 /** Plays a station by giving its address to the audio element, for servers that send no CORS headers. */
 import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
 
+export interface ElementStrategyOptions {
+  /** Titles from elsewhere than the stream: started once audio plays, stopped with the session. */
+  readonly pollTitles?: (url: string, onTitle: (title: string) => void) => () => void;
+}
+
 /**
  * The element needs no CORS to play, but the page can neither read the stream (no in-band titles) nor
  * route the element through Web Audio (a cross-origin source without CORS comes out of a Web Audio graph
- * as silence), so the equalizer cannot act on a station played this way.
+ * as silence), so the equalizer cannot act on a station played this way. Titles come from elsewhere
+ * where the server lets the page read them (its status page).
  */
 class ElementSession implements StreamSession {
   private stopped = false;
   private over = false;
   private hasPlayed = false;
+  private stopTitles: (() => void) | undefined;
   private readonly listeners: [string, () => void][];
 
   constructor(
     url: string,
     private readonly element: HTMLAudioElement,
     private readonly listener: SessionListener,
+    pollTitles: ElementStrategyOptions['pollTitles'],
   ) {
     this.listeners = [
       ['loadeddata', () => this.tell((listen) => listen.onConnected())],
       [
         'playing',
         () => {
+          if (!this.hasPlayed && pollTitles && !this.stopped && !this.over) {
+            this.stopTitles = pollTitles(url, (title) => this.tell((listen) => listen.onMetadata({ title })));
+          }
           this.hasPlayed = true;
           this.tell((listen) => listen.onAudio());
         },
@@ -62,6 +73,7 @@ class ElementSession implements StreamSession {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    this.stopTitles?.();
     for (const [name, handler] of this.listeners) this.element.removeEventListener(name, handler);
     this.element.pause();
     // Dropping the source and reloading is what makes the element close its connection.
@@ -77,10 +89,10 @@ function mediaError(url: string, error: MediaError | null): Error {
   return new Error(`${url}: ${reason}`);
 }
 
-export function createElementStrategy(): PlayStrategy {
+export function createElementStrategy(options: ElementStrategyOptions = {}): PlayStrategy {
   return {
     kind: 'element',
     routing: 'opaque',
-    open: (url, element, listener) => new ElementSession(url, element, listener),
+    open: (url, element, listener) => new ElementSession(url, element, listener, options.pollTitles),
   };
 }

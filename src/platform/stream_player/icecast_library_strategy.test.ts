@@ -65,6 +65,8 @@ async function open(
     },
     defer: (task) => deferred.push(task),
     retryWindowSeconds: 4,
+    // What Chromium's MediaSource answers for the types the library asks about.
+    isTypeSupported: (type) => ['audio/mpeg', 'audio/aac', 'audio/mp4; codecs="mp4a.40.2"'].includes(type),
     observeResponses: (url, observer) => {
       observed.set(url, observer);
       return () => observed.delete(url);
@@ -200,9 +202,39 @@ test('titles come out decoded; empty titles say nothing', async () => {
 test('icy headers of the stream response are reported', async () => {
   await playing();
   observed.get('http://radio.test/live.mp3')!(
-    new Response('', { headers: { 'icy-name': 'Lab', 'icy-metaint': '16000', 'icy-br': '128' } }),
+    new Response('', {
+      headers: { 'content-type': 'audio/mpeg', 'icy-name': 'Lab', 'icy-metaint': '16000', 'icy-br': '128' },
+    }),
   );
   expect(reports).toEqual(['headers {"bitrate":128000,"name":"Lab","metadataInterval":16000}']);
+});
+
+describe('a stream the library would not play through MediaSource', () => {
+  test.each([
+    ['application/ogg', false],
+    ['audio/ogg; codecs=opus', false],
+    ['audio/flac', false],
+    [null, false],
+    ['audio/mpeg', true],
+    ['Audio/AACP; charset=x', true],
+  ])('with content type %j is refused before the library reads it: %s', async (type, accepted) => {
+    const { library } = await open();
+    const response = new Response('', { headers: type === null ? {} : { 'content-type': type } });
+    // A Response made from a string states a text type unless told otherwise.
+    if (type === null) response.headers.delete('content-type');
+    const observe = () => observed.get('http://radio.test/live.mp3')!(response);
+    if (accepted) {
+      observe();
+      expect(reports).toEqual([]);
+      return;
+    }
+    expect(observe).toThrow('does not play through MediaSource here');
+    expect(reports).toEqual([expect.stringMatching(/^failure http:\/\/radio.test\/live.mp3: /)]);
+    // The library's own report of the refused fetch adds nothing.
+    library!.options.onError('fetch failed');
+    flush();
+    expect(reports).toHaveLength(1);
+  });
 });
 
 test.each([

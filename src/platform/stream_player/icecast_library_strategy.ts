@@ -1,5 +1,7 @@
 /** Plays a station through icecast-metadata-player into the player's element (MediaSource for MP3 and AAC). */
 import { icyHeadersFrom, icyInfoFrom, type RawIcyFields } from './icy_metadata';
+import { browserTypeSupport, libraryPlaysThroughMediaSource, type TypeSupport } from './media_source_formats';
+import { observeStreamResponses } from './stream_response_observer';
 import type { PlayStrategy, SessionListener, StreamSession, StrategyKind } from './play_strategy';
 
 /** The part of the library's player this strategy uses. */
@@ -44,8 +46,13 @@ export async function loadIcecastLibrary(): Promise<LibraryConstructor> {
 export interface LibraryStrategyOptions {
   readonly kind: Extract<StrategyKind, 'icy' | 'no-icy'>;
   readonly loadLibrary?: () => Promise<LibraryConstructor>;
-  /** Sees the stream's response, for its icy-* headers; returns the function that stops watching. */
+  /**
+   * Sees the stream's response, for its content type and icy-* headers; an observer that throws refuses
+   * the response before the library reads it. Returns the function that stops watching.
+   */
   readonly observeResponses?: (url: string, observer: (response: Response) => void) => () => void;
+  /** Whether MediaSource takes a given type here. */
+  readonly isTypeSupported?: TypeSupport;
   /** Runs `task` after the library's pending callbacks of the same moment have run. */
   readonly defer?: (task: () => void) => void;
   /** Seconds the library keeps reconnecting after a cut before it gives up. */
@@ -92,6 +99,15 @@ class LibrarySession implements StreamSession {
     element.addEventListener('playing', this.onElementPlaying);
     element.addEventListener('pause', this.onElementPause);
     this.unobserve = options.observeResponses(url, (response) => {
+      // The library never gets a stream it would decode in WebAssembly: this way fails, the next one plays.
+      const type = response.headers.get('content-type');
+      if (!libraryPlaysThroughMediaSource(type, options.isTypeSupported)) {
+        const refusal = new Error(
+          `${url}: ${type ?? 'no content type'} does not play through MediaSource here`,
+        );
+        this.fail(refusal);
+        throw refusal;
+      }
       const headers = icyHeadersFrom((name) => response.headers.get(name));
       if (headers) this.tell((listen) => listen.onHeaders(headers));
     });
@@ -212,7 +228,8 @@ function asError(error: unknown): Error {
 export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStrategy {
   const settled: Required<LibraryStrategyOptions> = {
     loadLibrary: loadIcecastLibrary,
-    observeResponses: () => () => undefined,
+    observeResponses: observeStreamResponses,
+    isTypeSupported: browserTypeSupport,
     defer: deferToNextTask,
     retryWindowSeconds: defaultRetryWindowSeconds,
     pollTitles: () => () => undefined,

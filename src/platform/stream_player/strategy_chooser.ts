@@ -1,8 +1,17 @@
 /** Chooses the order in which to try the ways of playing a station, remembering per origin what worked. */
+import type { PlaybackCapabilities } from './playback_capabilities';
 import type { PlayStrategy, StrategyKind } from './play_strategy';
 
 /** Failed connects in a row of an address that has played before its other ways are tried again. */
 export const reconnectsBeforeOtherWays = 5;
+
+/**
+ * The ways this browser can use, richest first. Without `MediaSource` only the plain element is left: the
+ * platform's own player, which keeps playing in the background with the lock screen's controls.
+ */
+export function strategyKindsFor(capabilities: PlaybackCapabilities): StrategyKind[] {
+  return capabilities.mediaSource ? ['icy', 'no-icy', 'element'] : ['element'];
+}
 
 interface Played {
   readonly kind: StrategyKind;

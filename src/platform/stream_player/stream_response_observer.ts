@@ -12,8 +12,9 @@ function requestUrl(input: RequestInfo | URL): string {
 
 /**
  * The stream library reads the response itself and keeps its headers to itself, yet the icy-* headers
- * (station name, genre, bitrate) are the station's to show. `fetch` is wrapped once; the wrapper hands every
- * response on unchanged and tells only the observers registered for exactly that address.
+ * (station name, genre, bitrate) are the station's to show, and its content type decides whether the
+ * library may have it at all. `fetch` is wrapped once; the wrapper hands every response on unchanged and
+ * tells only the observers registered for exactly that address.
  */
 function install(): void {
   if (installed) return;
@@ -22,12 +23,21 @@ function install(): void {
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const response = await original(input, init);
     const listening = observers.get(requestUrl(input));
-    if (listening) for (const observer of [...listening]) observer(response);
+    try {
+      if (listening) for (const observer of [...listening]) observer(response);
+    } catch (refusal) {
+      // The caller never sees a body it must not read; the connection goes at once.
+      void response.body?.cancel().catch(() => undefined);
+      throw refusal;
+    }
     return response;
   };
 }
 
-/** Calls `observer` with each response to a request for `url`; returns the function that stops it. */
+/**
+ * Calls `observer` with each response to a request for `url`; an observer that throws refuses the
+ * response: the request then rejects with what it threw. Returns the function that stops observing.
+ */
 export function observeStreamResponses(url: string, observer: ResponseObserver): () => void {
   install();
   const forUrl = observers.get(url) ?? new Set<ResponseObserver>();
