@@ -11,12 +11,12 @@ export const ffmpegBinary = '/usr/bin/ffmpeg';
 
 const run = promisify(execFile);
 
-export type SourceCodec = 'mp3' | 'aac';
+export type SourceCodec = 'mp3' | 'aac' | 'opus';
 
 export interface FfmpegSourceOptions {
   /** Mount to feed, such as /one.mp3. */
   mount: string;
-  /** Default: aac for mounts ending in .aac, otherwise mp3. */
+  /** Default: aac for mounts ending in .aac, opus (in Ogg) for .opus, otherwise mp3. */
   codec?: SourceCodec;
   /** Audio file to loop; default a generated tone at {@link frequencyHz}. */
   input?: string;
@@ -27,6 +27,15 @@ export interface FfmpegSourceOptions {
   /** Pause before ffmpeg is started again after it exited. Default 250 ms. */
   reconnectDelayMs?: number;
 }
+
+const codecByEnding: Readonly<Record<string, SourceCodec>> = { '.aac': 'aac', '.opus': 'opus' };
+
+const encoders: Readonly<Record<SourceCodec, readonly string[]>> = {
+  mp3: ['-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', '-content_type', 'audio/mpeg'],
+  aac: ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts', '-content_type', 'audio/aac'],
+  // Ogg mounts take no title through the admin URL: give such a source none.
+  opus: ['-c:a', 'libopus', '-b:a', '96k', '-f', 'ogg', '-content_type', 'application/ogg'],
+};
 
 export class FfmpegSource {
   readonly mount: string;
@@ -43,7 +52,7 @@ export class FfmpegSource {
     private readonly options: FfmpegSourceOptions,
   ) {
     this.mount = normaliseMount(options.mount);
-    this.codec = options.codec ?? (this.mount.endsWith('.aac') ? 'aac' : 'mp3');
+    this.codec = options.codec ?? codecByEnding[this.mount.slice(this.mount.lastIndexOf('.'))] ?? 'mp3';
     this.folder = makeLabFolder('ffmpeg');
   }
 
@@ -135,10 +144,7 @@ export class FfmpegSource {
   }
 
   private ffmpegArgs(input: string): string[] {
-    const encoder =
-      this.codec === 'aac'
-        ? ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts', '-content_type', 'audio/aac']
-        : ['-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', '-content_type', 'audio/mpeg'];
+    const encoder = encoders[this.codec];
     const target = `icecast://source:${this.icecast.sourcePassword}@127.0.0.1:${this.icecast.port}${this.mount}`;
     return [
       '-hide_banner',

@@ -45,6 +45,7 @@ export function defaultStrategies(
   const make: Record<StrategyKind, () => PlayStrategy> = {
     icy: () => createLibraryStrategy({ kind: 'icy' }),
     'no-icy': () => createLibraryStrategy({ kind: 'no-icy', pollTitles: pollStatusTitles }),
+    'cors-element': () => createElementStrategy({ cors: true, pollTitles: pollStatusTitles }),
     element: () => createElementStrategy({ pollTitles: pollStatusTitles }),
   };
   return strategyKindsFor(capabilities).map((kind) => make[kind]());

@@ -22,17 +22,17 @@ class FakeMediaSource {
 }
 
 test.each([
-  ['MediaSource', { MediaSource: FakeMediaSource }, ['icy', 'no-icy', 'element']],
+  ['MediaSource', { MediaSource: FakeMediaSource }, ['icy', 'no-icy', 'cors-element', 'element']],
   [
     'MediaSource and ManagedMediaSource',
     { MediaSource: FakeMediaSource, ManagedMediaSource: FakeMediaSource },
-    ['icy', 'no-icy', 'element'],
+    ['icy', 'no-icy', 'cors-element', 'element'],
   ],
   // iOS 17.1 and later: the stream library cannot feed ManagedMediaSource.
-  ['ManagedMediaSource only', { ManagedMediaSource: FakeMediaSource }, ['element']],
+  ['ManagedMediaSource only', { ManagedMediaSource: FakeMediaSource }, ['cors-element', 'element']],
   // Older iPhones.
-  ['neither', {}, ['element']],
-  ['a MediaSource that is no constructor', { MediaSource: {} }, ['element']],
+  ['neither', {}, ['cors-element', 'element']],
+  ['a MediaSource that is no constructor', { MediaSource: {} }, ['cors-element', 'element']],
 ])('a browser with %s tries %j', async (_kind, scope, kinds) => {
   const { defaultStrategies } = await import('./browser_stream_player');
   const { detectPlaybackCapabilities } = await import('./playback_capabilities');

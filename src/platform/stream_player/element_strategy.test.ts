@@ -22,15 +22,24 @@ beforeEach(() => {
   vi.spyOn(element, 'play').mockResolvedValue(undefined);
 });
 
-test('it gives the element the address without CORS and plays it; the element cannot go through Web Audio', () => {
-  element.setAttribute('crossorigin', 'anonymous');
-  const strategy = createElementStrategy();
-  strategy.open('http://plain.test/live.mp3', element, listener);
-  expect(strategy.routing).toBe('opaque');
-  expect(element.getAttribute('src')).toBe('http://plain.test/live.mp3');
-  expect(element.hasAttribute('crossorigin')).toBe(false);
-  expect(element.play).toHaveBeenCalledOnce();
-});
+test.each([
+  [false, 'element', 'opaque', null],
+  [true, 'cors-element', 'routable', 'anonymous'],
+] as const)(
+  'with cors %s it is the %s way: the element gets the address, the page may route it: %s',
+  (cors, kind, routing, crossOrigin) => {
+    // The element comes from a session of the other way.
+    if (cors) element.removeAttribute('crossorigin');
+    else element.setAttribute('crossorigin', 'anonymous');
+    const strategy = createElementStrategy({ cors });
+    strategy.open('http://plain.test/live.mp3', element, listener);
+    expect(strategy.kind).toBe(kind);
+    expect(strategy.routing).toBe(routing);
+    expect(element.getAttribute('src')).toBe('http://plain.test/live.mp3');
+    expect(element.getAttribute('crossorigin')).toBe(crossOrigin);
+    expect(element.play).toHaveBeenCalledOnce();
+  },
+);
 
 test.each([
   [

@@ -1,16 +1,22 @@
-/** Plays a station by giving its address to the audio element, for servers that send no CORS headers. */
+/** Plays a station by giving its address to the audio element, with or without a CORS request. */
 import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
 
 export interface ElementStrategyOptions {
+  /**
+   * Whether the element asks with CORS. Where the server allows it, the page may read the element's
+   * output (the equalizer can act); where it does not, the element refuses the stream, and the way
+   * without CORS plays it.
+   */
+  readonly cors?: boolean;
   /** Titles from elsewhere than the stream: started once audio plays, stopped with the session. */
   readonly pollTitles?: (url: string, onTitle: (title: string) => void) => () => void;
 }
 
 /**
- * The element needs no CORS to play, but the page can neither read the stream (no in-band titles) nor
- * route the element through Web Audio (a cross-origin source without CORS comes out of a Web Audio graph
- * as silence), so the equalizer cannot act on a station played this way. Titles come from elsewhere
- * where the server lets the page read them (its status page).
+ * The element needs no CORS to play, but the page cannot read the stream (no in-band titles), and without
+ * CORS it cannot route the element through Web Audio either (a cross-origin source without CORS comes out
+ * of a Web Audio graph as silence), so the equalizer cannot act on a station played that way. Titles come
+ * from elsewhere where the server lets the page read them (its status page).
  */
 class ElementSession implements StreamSession {
   private stopped = false;
@@ -23,7 +29,7 @@ class ElementSession implements StreamSession {
     url: string,
     private readonly element: HTMLAudioElement,
     private readonly listener: SessionListener,
-    pollTitles: ElementStrategyOptions['pollTitles'],
+    { cors, pollTitles }: ElementStrategyOptions,
   ) {
     this.listeners = [
       ['loadeddata', () => this.tell((listen) => listen.onConnected())],
@@ -50,7 +56,8 @@ class ElementSession implements StreamSession {
     ];
     for (const [name, handler] of this.listeners) element.addEventListener(name, handler);
     element.loop = false;
-    element.removeAttribute('crossorigin');
+    if (cors) element.setAttribute('crossorigin', 'anonymous');
+    else element.removeAttribute('crossorigin');
     element.preload = 'auto';
     element.src = url;
     element.play().catch((error: unknown) => {
@@ -91,8 +98,8 @@ function mediaError(url: string, error: MediaError | null): Error {
 
 export function createElementStrategy(options: ElementStrategyOptions = {}): PlayStrategy {
   return {
-    kind: 'element',
-    routing: 'opaque',
-    open: (url, element, listener) => new ElementSession(url, element, listener, options.pollTitles),
+    kind: options.cors ? 'cors-element' : 'element',
+    routing: options.cors ? 'routable' : 'opaque',
+    open: (url, element, listener) => new ElementSession(url, element, listener, options),
   };
 }

@@ -5,9 +5,11 @@ import type { IcyMetadataHeaders, IcyMetadataInfo } from './stream_player';
 /**
  * `icy`: MediaSource fed by a fetch that asks for in-band titles (`Icy-MetaData: 1`), which makes every
  * cross-origin request preflighted. `no-icy`: the same without that header, for servers that send CORS
- * headers but answer no preflight. `element`: the element fetches the stream itself, for servers with no CORS.
+ * headers but answer no preflight. `cors-element`: the element fetches the stream itself in a CORS request,
+ * for browsers without MediaSource and formats it does not take; the page may then read its output.
+ * `element`: the element fetches the stream itself, for servers with no CORS.
  */
-export type StrategyKind = 'icy' | 'no-icy' | 'element';
+export type StrategyKind = 'icy' | 'no-icy' | 'cors-element' | 'element';
 
 /** What a running session tells the player. After `stop()` it tells nothing more. */
 export interface SessionListener {

@@ -6,11 +6,12 @@ import type { PlayStrategy, StrategyKind } from './play_strategy';
 export const reconnectsBeforeOtherWays = 5;
 
 /**
- * The ways this browser can use, richest first. Without `MediaSource` only the plain element is left: the
+ * The ways this browser can use, richest first. Without `MediaSource` only the element is left: the
  * platform's own player, which keeps playing in the background with the lock screen's controls.
  */
 export function strategyKindsFor(capabilities: PlaybackCapabilities): StrategyKind[] {
-  return capabilities.mediaSource ? ['icy', 'no-icy', 'element'] : ['element'];
+  const elements: StrategyKind[] = ['cors-element', 'element'];
+  return capabilities.mediaSource ? ['icy', 'no-icy', ...elements] : elements;
 }
 
 interface Played {
