@@ -18,6 +18,8 @@ import { openMetrics, readMetrics } from '../e2e/harness/page_metrics';
 import { buildPlayerLab } from '../e2e/pages/build_player_lab';
 import { startCatalogueServer } from '../e2e/servers/catalogue_server';
 import { defaultLabMounts, startStreamLab, type StreamLab } from '../e2e/servers/stream_lab';
+import { browserKinds } from '../e2e/harness/browser_kinds';
+import { startLatencyAs } from './bench/browser_kind_start';
 import { firstLoadJavaScript } from './bench/first_load_size';
 
 const { values: options } = parseArgs({
@@ -191,6 +193,19 @@ async function main() {
       target: '≤ 0.15 × plain and ≤ 0.5 s',
       met: start.app <= 0.15 * start.plain && start.app <= 500,
     });
+
+    // Chromium's own element plays in these kinds, so the figures say little of WebKit's.
+    for (const kind of ['no-media-source', 'managed-media-source-only'] as const) {
+      const times = await startLatencyAs(browser, app, kind, runs);
+      rows.push({
+        figure: `play() → audible, ${browserKinds[kind]} (emulated), median of ${runs}`,
+        app: seconds(median(times)),
+        reference: `plain <audio> ${seconds(start.plain)}`,
+        // The element is the way here: the app should add little to what a bare element takes.
+        target: '≤ 1.2 × plain',
+        met: median(times) <= 1.2 * start.plain,
+      });
+    }
 
     const switchMs = await measureSwitchLatency(browser, app);
     rows.push({
