@@ -5,11 +5,8 @@
  * answering; nothing compiles WebAssembly, and the policy would refuse it if anything tried.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { RunningServer } from './harness/app_server';
 import { waitForPitch } from './harness/app_driver';
 import { audibleThreshold, audioLevel } from './harness/audio_probe';
-import { serveBuiltApp } from './harness/built_app';
 import {
   browserKinds,
   emulateBrowserKind,
@@ -18,54 +15,33 @@ import {
   pressMediaAction,
   type BrowserKind,
 } from './harness/browser_kinds';
-import { launchChromium } from './harness/chromium';
 import {
   centre,
+  closeFieldLab,
   expectPlayingAndAnswering,
   labStations,
   openField,
+  startFieldLab,
   stationCard,
   subtitle,
   waitForListeners,
+  type FieldLab,
   type FieldStation,
 } from './harness/field_app';
-import { startPictureServer } from './harness/picture_server';
-import { FfmpegSource } from './servers/ffmpeg_source';
-import { startStreamLab, type StreamLab } from './servers/stream_lab';
+import { defaultLabMounts } from './servers/stream_lab';
 
-let browser: Browser;
-let lab: StreamLab;
-let pictures: RunningServer;
-let opus: FfmpegSource;
-let app: RunningServer;
+/** The lab's stations and one in Ogg Opus, which the stream library would decode in WebAssembly. */
+const mounts = [...defaultLabMounts, { mount: '/four.opus', frequencyHz: 550 }];
+
+let field: FieldLab;
 let stations: FieldStation[];
 
 beforeAll(async () => {
-  [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  opus = await FfmpegSource.start(lab.icecast, { mount: '/four.opus', frequencyHz: 550 });
-  const [one] = labStations(lab, pictures);
-  stations = [
-    ...labStations(lab, pictures),
-    // Ogg carries its titles in its own comments, which the lab's source leaves empty.
-    {
-      ...one,
-      name: 'Lab Four',
-      url: lab.nginxUrl('/four.opus'),
-      mount: '/four.opus',
-      frequencyHz: 550,
-      title: '',
-    },
-  ];
-  app = await serveBuiltApp(stations);
+  field = await startFieldLab('nginx', mounts);
+  stations = labStations(field.lab, field.pictures, 'nginx', mounts);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await pictures?.close();
-  await opus?.close();
-  await lab?.close();
-});
+afterAll(() => closeFieldLab(field ?? {}));
 
 /** Which way each kind must take: MediaSource where the browser has it and the format allows, else the element. */
 function expectedWay(kind: BrowserKind, station: FieldStation): 'media-source' | 'element' {
@@ -79,7 +55,7 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
       timeout: 240_000,
     },
     async () => {
-      const session = await openField(browser, app, {
+      const session = await openField(field.browser, field.app, {
         beforeLoad: (context) => emulateBrowserKind(context, kind),
       });
       const { page, pageErrors, consoleErrors } = session;
@@ -90,9 +66,9 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
         await waitForPitch(page, station.frequencyHz, 20_000);
         starts.push(`${station.mount} ${Date.now() - tappedAt} ms`);
         expect(await playedWay(page), station.mount).toBe(expectedWay(kind, station));
-        await waitForListeners(lab, 1, { mount: station.mount });
-        await waitForListeners(lab, 1);
-        if (station.title !== '')
+        await waitForListeners(field.lab, 1, { mount: station.mount });
+        await waitForListeners(field.lab, 1);
+        if (station.title !== undefined)
           await expect
             .poll(() => subtitle(page).textContent(), { timeout: 20_000, message: station.mount })
             .toBe(station.title);
@@ -106,12 +82,12 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
       // Skip from the last station wraps round to the first.
       await page.getByRole('button', { name: 'Next station' }).click();
       await waitForPitch(page, stations[0].frequencyHz, 20_000);
-      await waitForListeners(lab, 1);
+      await waitForListeners(field.lab, 1);
 
       await pressMediaAction(page, 'stop');
       await expect.poll(() => audioLevel(page)).toBeLessThanOrEqual(audibleThreshold);
       await expect.poll(() => centre(page).getAttribute('aria-label')).toBe('Play');
-      await waitForListeners(lab, 0);
+      await waitForListeners(field.lab, 0);
 
       const seen = await kindSpy(page);
       expect(seen.wasmCompiles).toEqual([]);

@@ -10,28 +10,29 @@ import { audibleThreshold, audioLevel, installAudioProbe, timeUntilAudible } fro
 import { startPictureServer, stationPictures } from './picture_server';
 import { launchChromium } from './chromium';
 import { serveBuiltApp } from './built_app';
-import { defaultLabMounts, startStreamLab, type StreamLab } from '../servers/stream_lab';
+import { defaultLabMounts, startStreamLab, type LabMount, type StreamLab } from '../servers/stream_lab';
 import { waitUntil } from '../servers/wait_until';
 
 /** A station of the station file, with what a test expects to hear and read from it. */
 export interface FieldStation extends StationEntry {
   mount: string;
   frequencyHz: number;
-  title: string;
+  title?: string;
 }
 
-const labNames = ['Lab One', 'Lab Two', 'Lab Three'];
+const labNames = ['Lab One', 'Lab Two', 'Lab Three', 'Lab Four'];
 
-/** The lab's three mounts as stations, through nginx or through the cut proxy in front of it. */
+/** The lab's mounts (its three by default) as stations, through nginx or through the cut proxy in front of it. */
 export function labStations(
   lab: StreamLab,
   pictures: RunningServer,
   route: 'nginx' | 'proxied' = 'nginx',
+  mounts: readonly LabMount[] = defaultLabMounts,
 ): FieldStation[] {
-  return defaultLabMounts.map((each, index) => ({
+  return mounts.map((each, index) => ({
     name: labNames[index],
     url: route === 'nginx' ? lab.nginxUrl(each.mount) : lab.proxiedUrl(each.mount),
-    image: `${pictures.url}${stationPictures[index]}`,
+    image: `${pictures.url}${stationPictures[index % stationPictures.length]}`,
     albumart: true,
     metadata: true,
     mount: each.mount,
@@ -213,14 +214,17 @@ export interface FieldLab {
   app: RunningServer;
 }
 
-/** Starts the field lab with the lab's stations on the chosen route. */
-export async function startFieldLab(route: 'nginx' | 'proxied' = 'nginx'): Promise<FieldLab> {
+/** Starts the field lab with the lab's stations (its three by default) on the chosen route. */
+export async function startFieldLab(
+  route: 'nginx' | 'proxied' = 'nginx',
+  mounts: readonly LabMount[] = defaultLabMounts,
+): Promise<FieldLab> {
   const [browser, lab, pictures] = await Promise.all([
     launchChromium(),
-    startStreamLab(),
+    startStreamLab({ mounts }),
     startPictureServer(),
   ]);
-  const app = await serveBuiltApp(labStations(lab, pictures, route));
+  const app = await serveBuiltApp(labStations(lab, pictures, route, mounts));
   return { browser, lab, pictures, app };
 }
 

@@ -7,7 +7,8 @@ import { NginxProxy } from './nginx_proxy';
 export interface LabMount {
   mount: string;
   frequencyHz: number;
-  title: string;
+  /** None for an Ogg mount: its titles live in its own comments, and Icecast takes none through its admin URL. */
+  title?: string;
 }
 
 /** Three stations that tests tell apart by pitch and title. */
