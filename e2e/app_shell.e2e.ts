@@ -24,9 +24,12 @@ test('the app opens with the title "appName"', async () => {
   await page.close();
 });
 
-test.each(['/nowhere', '/EQ', '/eq/'])('the route %s shows the fallback text', async (name) => {
-  const page = await browser.newPage();
-  await page.goto(`${app.url}/#${name}`);
-  await expect.poll(() => page.locator('body').innerText()).toContain(`No route defined for ${name}`);
-  await page.close();
-});
+test.each(['/nowhere', '/EQ', '/eq/', '/%', '/%E0%A4%A'])(
+  'the route %s shows the fallback text',
+  async (name) => {
+    const page = await browser.newPage();
+    await page.goto(`${app.url}/#${name}`);
+    await expect.poll(() => page.locator('body').innerText()).toContain(`No route defined for ${name}`);
+    await page.close();
+  },
+);

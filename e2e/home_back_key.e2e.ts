@@ -7,7 +7,10 @@ import {
   inApp,
   closeHomeLab,
   openHome,
+  openHomeAsFirstEntry,
+  openHomeInScriptWindow,
   pressBack,
+  pressBrowserBack,
   shownPage,
   startHomeLab,
   swipePager,
@@ -130,4 +133,66 @@ describe.each([
     expect(dialogs).toBe(0);
     await context.close();
   });
+});
+
+describe.each([
+  ['a tab with a page before the app', 'leaves for the page before', openHome],
+  ['a tab whose first entry is the app (as the installed app)', 'stays, still guarded', openHomeAsFirstEntry],
+  ['a window a script opened, the app first in it', 'closes the window', openHomeInScriptWindow],
+] as const)('in %s, with nothing playing, "YES" %s', (_start, afterYes, open) => {
+  test.each([
+    ['the browser’s own back', pressBrowserBack],
+    ['a script’s back', pressBack],
+  ])('%s asks every time; "NO", a tap outside and back keep the app', async (_press, press) => {
+    const context = await newContext();
+    const page = await open(context, app);
+    const asks = async () => {
+      await press(page);
+      await exitDialog(page).waitFor();
+    };
+    await asks();
+    await page.getByRole('button', { name: 'NO' }).click();
+    await expect.poll(() => exitDialog(page).count()).toBe(0);
+    await asks();
+    await page.mouse.click(10, 10);
+    await expect.poll(() => exitDialog(page).count()).toBe(0);
+    await asks();
+    await press(page);
+    await expect.poll(() => exitDialog(page).count()).toBe(0);
+    expect(inApp(page, app)).toBe(true);
+
+    await asks();
+    const closed = new Promise<void>((done) => page.once('close', () => done()));
+    await page.getByRole('button', { name: 'YES' }).click();
+    if (afterYes === 'leaves for the page before') {
+      await expect.poll(() => page.url()).toBe(`${app.url}/before-the-app`);
+    } else if (afterYes === 'closes the window') {
+      await closed;
+    } else {
+      // The page cannot leave and may not close its window: nothing is lost, the next back asks again.
+      await expect.poll(() => exitDialog(page).count()).toBe(0);
+      expect(inApp(page, app)).toBe(true);
+      await asks();
+      await page.getByRole('button', { name: 'NO' }).click();
+      await asks();
+    }
+    await context.close();
+  });
+});
+
+test('"#/eq" covers the home pager, and back returns to the page that was shown, as it was', async () => {
+  const context = await newContext();
+  const page = await openHome(context, app);
+  await showSettings(page);
+  const pager = await page.locator('.home-pager').elementHandle();
+  await page.evaluate(() => (location.hash = '#/eq'));
+  await page.getByRole('heading', { name: 'Equalizer' }).waitFor();
+  // Covered, not shown: nothing under the equalizer page can be seen or reached.
+  expect(await page.getByRole('heading', { name: 'Share' }).isVisible()).toBe(false);
+  await pressBrowserBack(page);
+  await expect.poll(() => page.getByRole('heading', { name: 'Equalizer' }).count()).toBe(0);
+  expect(await shownPage(page)).toBe(1);
+  expect(await pager!.evaluate((element) => element.isConnected)).toBe(true); // the same pager, not a new one
+  expect(await exitDialog(page).count()).toBe(0);
+  await context.close();
 });

@@ -34,6 +34,35 @@ export async function openHome(context: BrowserContext, app: RunningServer): Pro
   return page;
 }
 
+/**
+ * A new tab whose first history entry is the app, as in a tab opened on it or in the installed app: the
+ * browser makes the tab with the app's address, not an empty page that then navigates.
+ */
+export async function openHomeAsFirstEntry(context: BrowserContext, app: RunningServer): Promise<Page> {
+  const scratch = await context.newPage();
+  const cdp = await context.newCDPSession(scratch);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const opened = context.waitForEvent('page');
+  await cdp.send('Target.createTarget', { url: app.url, browserContextId: targetInfo.browserContextId });
+  const page = await opened;
+  await cdp.detach();
+  await scratch.close();
+  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  return page;
+}
+
+/** The app in a window that another page opened: the one kind of window a page may close itself. */
+export async function openHomeInScriptWindow(context: BrowserContext, app: RunningServer): Promise<Page> {
+  const opener = await context.newPage();
+  await opener.goto(`${app.url}/before-the-app`);
+  const [page] = await Promise.all([
+    context.waitForEvent('page'),
+    opener.evaluate((url) => void window.open(url), app.url),
+  ]);
+  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  return page;
+}
+
 /** True while the app is still the page shown (the back key has not left it). */
 export function inApp(page: Page, app: RunningServer): boolean {
   return !page.url().includes('before-the-app') && page.url().startsWith(app.url);
@@ -66,9 +95,14 @@ export async function shownPage(page: Page): Promise<number> {
     .evaluate((pager) => Math.round((pager.scrollLeft / pager.clientWidth) * 100) / 100);
 }
 
-/** The system back key: one step back in the session history. */
+/** The system back key as a script presses it: one step back in the session history. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
+}
+
+/** The browser's own back navigation, as its back button or the phone's back key gives it. */
+export async function pressBrowserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' });
 }
 
 export const exitDialog = (page: Page) =>

@@ -1,4 +1,8 @@
-/** A window with a session history that a test walks by hand: the page before the app, then the app's entries. */
+/**
+ * A window with a session history that a test walks by hand. The app opens after another page, or as the
+ * first entry (a new tab, the installed app): then a back from the app's first entry has nowhere to go, as in
+ * a browser, and `close()` works only where the browser would let the page close its window.
+ */
 
 interface Entry {
   /** Which document the entry belongs to: the page the app was opened from, or the app. */
@@ -6,22 +10,40 @@ interface Entry {
   state: unknown;
 }
 
+export interface FakeHistoryStart {
+  /** False: the app is the first entry of the history. */
+  pageBefore?: boolean;
+  /** True where the browser lets the page close its window (one opened by a script). */
+  closable?: boolean;
+}
+
 export class FakeHistoryWindow extends EventTarget {
-  readonly entries: Entry[] = [
-    { document: 'before', state: null },
-    { document: 'app', state: null },
-  ];
-  index = 1;
+  readonly entries: Entry[];
+  index: number;
+  /** True once the page closed its window. */
+  closed = false;
+  private readonly closable: boolean;
+  /** popstate events scheduled and not yet dispatched. */
+  private pendingEvents = 0;
 
-  readonly history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'back'>;
+  readonly history: Pick<History, 'state' | 'length' | 'pushState' | 'replaceState' | 'back'>;
 
-  constructor() {
+  constructor({ pageBefore = true, closable = false }: FakeHistoryStart = {}) {
     super();
+    this.entries = [
+      ...(pageBefore ? [{ document: 'before' as const, state: null }] : []),
+      { document: 'app', state: null },
+    ];
+    this.index = this.entries.length - 1;
+    this.closable = closable;
     const entries = this.entries;
     const current = () => entries[this.index];
     this.history = {
       get state(): unknown {
         return current().state;
+      },
+      get length(): number {
+        return entries.length;
       },
       pushState: (state: unknown) => {
         entries.splice(this.index + 1, Infinity, { document: 'app', state });
@@ -34,9 +56,13 @@ export class FakeHistoryWindow extends EventTarget {
     };
   }
 
-  /** True once the history has gone back out of the app. */
+  /** True once the app is gone: the history went back out of it, or its window closed. */
   get leftApp(): boolean {
-    return this.entries[this.index].document !== 'app';
+    return this.closed || this.entries[this.index].document !== 'app';
+  }
+
+  close(): void {
+    if (this.closable) this.closed = true;
   }
 
   /** A new entry of the app that the app did not push itself, as a typed "#/eq" makes. */
@@ -46,19 +72,29 @@ export class FakeHistoryWindow extends EventTarget {
     this.dispatchEvent(Object.assign(new Event('popstate'), { state: null }));
   }
 
-  /** The user's back key or gesture. */
+  /** The user's back key or gesture; at the first entry it has nowhere to go. */
   pressBack(): void {
     this.go(-1);
   }
 
   private go(delta: number): void {
     const target = this.index + delta;
-    if (target < 0 || target >= this.entries.length) return;
+    if (this.closed || target < 0 || target >= this.entries.length) return;
     const crossesDocument = this.entries[target].document !== this.entries[this.index].document;
     this.index = target;
     if (crossesDocument) return; // another document: the app is gone, nothing more is dispatched to it
     const state = this.entries[target].state;
     // Browsers fire popstate after the traversal, as a task of its own.
-    setTimeout(() => this.dispatchEvent(Object.assign(new Event('popstate'), { state })));
+    this.pendingEvents += 1;
+    setTimeout(() => {
+      this.pendingEvents -= 1;
+      this.dispatchEvent(Object.assign(new Event('popstate'), { state }));
+    });
+  }
+
+  /** Resolves once every traversal has been dispatched and what the page did in answer has run its course. */
+  async settled(): Promise<void> {
+    do await new Promise((done) => setTimeout(done));
+    while (this.pendingEvents > 0);
   }
 }

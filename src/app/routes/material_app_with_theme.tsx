@@ -8,10 +8,22 @@ import { AppColors } from '../helpers/app_colors';
 import { AppRouter } from './app_router';
 import '../helpers/theme.css';
 
+/**
+ * "/" is always built; another route is pushed over it and covers it, so the page under it keeps its state
+ * (the pager's page, its scroll) and is the same page when the route is popped.
+ */
 export function MaterialAppWithTheme() {
   const [routeName, setRouteName] = useState(currentRouteName);
   useEffect(() => onRouteNameChange(setRouteName), []);
-  return <div className="app-root">{AppRouter.generateRoute({ name: routeName }).build()}</div>;
+  const covering = routeName === '/' ? undefined : AppRouter.generateRoute({ name: routeName });
+  return (
+    <div className="app-root">
+      <div className="app-root__route" inert={covering !== undefined}>
+        {AppRouter.generateRoute({ name: '/' }).build()}
+      </div>
+      {covering && <div className="app-root__route app-root__route--top">{covering.build()}</div>}
+    </div>
+  );
 }
 
 export function showMaterialAppWithTheme(platform: PlatformServices): void {

@@ -1,15 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, test, vi } from 'vitest';
-import { FakeHistoryWindow } from '../../../test/fakes/fake_history_window';
+import { FakeHistoryWindow, type FakeHistoryStart } from '../../../test/fakes/fake_history_window';
 import { HistoryBackKey } from './back_key';
 
-function setUp() {
-  const view = new FakeHistoryWindow();
+function setUp(start?: FakeHistoryStart) {
+  const view = new FakeHistoryWindow(start);
   const backKey = new HistoryBackKey(view as unknown as Window);
   return { view, backKey };
 }
-
-/** Lets the popstate task and the handler's answer run. */
-const settle = () => new Promise((done) => setTimeout(done, 5));
 
 describe('HistoryBackKey', () => {
   test('the first handler puts a guard entry on top of the app entry', () => {
@@ -25,7 +23,7 @@ describe('HistoryBackKey', () => {
     backKey.addHandler(decide);
     for (let presses = 1; presses <= 3; presses++) {
       view.pressBack();
-      await settle();
+      await view.settled();
       expect(decide).toHaveBeenCalledTimes(presses);
       expect(view.leftApp).toBe(false);
       expect(view.index).toBe(2);
@@ -36,7 +34,7 @@ describe('HistoryBackKey', () => {
     const { view, backKey } = setUp();
     backKey.addHandler(async () => true);
     view.pressBack();
-    await settle();
+    await view.settled();
     expect(view.leftApp).toBe(true);
     expect(view.index).toBe(0);
   });
@@ -47,15 +45,15 @@ describe('HistoryBackKey', () => {
     const root = vi.fn(() => new Promise<boolean>((done) => (answerRoot = done)));
     backKey.addHandler(root);
     view.pressBack();
-    await settle();
+    await view.settled();
     const dialog = vi.fn(() => false);
     const removeDialog = backKey.addHandler(dialog);
     view.pressBack();
-    await settle();
+    await view.settled();
     expect(dialog).toHaveBeenCalledOnce();
     removeDialog();
     answerRoot(false);
-    await settle();
+    await view.settled();
     expect(root).toHaveBeenCalledOnce();
     expect(view.leftApp).toBe(false);
   });
@@ -65,9 +63,9 @@ describe('HistoryBackKey', () => {
     const root = vi.fn(() => new Promise<boolean>(() => {}));
     backKey.addHandler(root);
     view.pressBack();
-    await settle();
+    await view.settled();
     view.pressBack();
-    await settle();
+    await view.settled();
     expect(root).toHaveBeenCalledOnce();
     expect(view.leftApp).toBe(false);
   });
@@ -85,9 +83,9 @@ describe('HistoryBackKey', () => {
     const decide = vi.fn(() => false);
     backKey.addHandler(decide);
     view.navigateWithinApp();
-    await settle();
+    await view.settled();
     view.pressBack(); // back from the typed route onto the guard
-    await settle();
+    await view.settled();
     expect(decide).not.toHaveBeenCalled();
   });
 
@@ -96,8 +94,57 @@ describe('HistoryBackKey', () => {
     const decide = vi.fn(() => false);
     backKey.addHandler(decide)();
     view.pressBack();
-    await settle();
+    await view.settled();
     expect(decide).not.toHaveBeenCalled();
     expect(view.index).toBe(1);
   });
+});
+
+const starts: [string, FakeHistoryStart, 'leaves' | 'closes' | 'stays'][] = [
+  ['a tab with a page before the app', { pageBefore: true }, 'leaves'],
+  ['a tab or installed app where the app is the first entry', { pageBefore: false }, 'stays'],
+  [
+    'a window the browser lets the page close, the app first in it',
+    { pageBefore: false, closable: true },
+    'closes',
+  ],
+];
+
+describe.each(starts)('in %s', (_start, start, yes) => {
+  test('every back asks, press after press, whatever was answered before', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.boolean(), { minLength: 1, maxLength: 8 }), async (answers) => {
+        const { view, backKey } = setUp(start);
+        let asked = 0;
+        backKey.addHandler(() => answers[asked++]);
+        for (let press = 0; press < answers.length && !view.leftApp; press++) {
+          view.pressBack();
+          await view.settled();
+          expect(asked).toBe(press + 1);
+          if (!answers[press] || yes === 'stays') {
+            // Nothing is lost: the app is shown, and its guard is armed for the next back.
+            expect(view.leftApp).toBe(false);
+            expect(view.index).toBe(view.entries.length - 1);
+            expect(view.entries.at(-2)?.document).toBe('app');
+          } else {
+            expect(view.leftApp).toBe(true);
+            expect(view.closed).toBe(yes === 'closes');
+          }
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+test('the first entry is told apart after a reload too: the guard keeps what it found at the start', async () => {
+  const view = new FakeHistoryWindow({ pageBefore: false, closable: true });
+  // The page before the reload armed its guard; it is gone now, and hears nothing.
+  new HistoryBackKey(view as unknown as Window).addHandler(() => false)();
+  // A reload on the guard entry: a new page on the same history, now two entries long.
+  const reloaded = new HistoryBackKey(view as unknown as Window);
+  reloaded.addHandler(() => true);
+  view.pressBack();
+  await view.settled();
+  expect(view.closed).toBe(true);
 });

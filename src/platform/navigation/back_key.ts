@@ -13,16 +13,25 @@ export interface BackKey {
 
 type Marker = 'base' | 'guard';
 const markerKey = 'orvaneBackKey';
+/** Kept in both of our entries: true when the app's base entry is the first of the session history. */
+const firstKey = 'orvaneAppFirst';
 
 function markerOf(state: unknown): Marker | undefined {
-  const value = (state as Record<string, unknown> | null)?.[markerKey];
+  const value = asRecord(state)[markerKey];
   return value === 'base' || value === 'guard' ? value : undefined;
+}
+
+function appFirstOf(state: unknown): boolean | undefined {
+  const value = asRecord(state)[firstKey];
+  return typeof value === 'boolean' ? value : undefined;
 }
 
 /**
  * The history holds our base entry with a guard entry on top. A back lands on the base entry: the guard is
  * put back at once (so a second back while a handler decides is still ours), then the top handler decides.
- * Leaving walks back over the guard and the base, to whatever came before the app.
+ * Leaving walks back over the guard and the base, to whatever came before the app. Where nothing came before
+ * (a new tab, the installed app) there is nowhere to walk back to: the page closes its window if the browser
+ * lets it, and otherwise stays with its guard armed, so the next back asks again.
  */
 export class HistoryBackKey implements BackKey {
   private readonly handlers: BackHandler[] = [];
@@ -47,8 +56,11 @@ export class HistoryBackKey implements BackKey {
   private arm(): void {
     const history = this.view.history;
     if (markerOf(history.state) === 'guard') return; // already armed, also after a reload
-    history.replaceState({ ...asRecord(history.state), [markerKey]: 'base' }, '');
-    history.pushState({ [markerKey]: 'guard' }, '');
+    // A page that has just opened is the last entry, so a history of one entry is the app alone. Found once and
+    // kept in the entries, as the history grows with our own entries and a reload keeps them.
+    const appFirst = appFirstOf(history.state) ?? history.length === 1;
+    history.replaceState({ ...asRecord(history.state), [markerKey]: 'base', [firstKey]: appFirst }, '');
+    history.pushState({ [markerKey]: 'guard', [firstKey]: appFirst }, '');
   }
 
   private async onPopState(state: unknown): Promise<void> {
@@ -71,6 +83,11 @@ export class HistoryBackKey implements BackKey {
       this.deciding.delete(handler);
     }
     if (!leave) return;
+    if (appFirstOf(state)) {
+      // Refused unless the browser allows it; the guard armed above then keeps the next back ours.
+      this.view.close();
+      return;
+    }
     this.leaving = true;
     this.view.history.back();
   }
