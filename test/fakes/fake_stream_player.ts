@@ -19,6 +19,7 @@ interface PendingLoad {
 export class FakeStreamPlayer implements StreamPlayer {
   readonly playbackEventStream: BehaviorSubject<PlaybackEvent>;
   readonly errorStream = new Subject<Error>();
+  readonly interruptionStream = new Subject<boolean>();
   readonly icyMetadataStream = new BehaviorSubject<IcyMetadata | undefined>(undefined);
   readonly volumeStream = new BehaviorSubject(1);
   readonly playingStream = new BehaviorSubject(false);

@@ -13,7 +13,7 @@ import {
   type LoopMode,
   type ProcessingState,
 } from '../../platform/stream_player/stream_player';
-import { browserTimers } from '../../platform/timers/browser_timers';
+import { browserTimers, wallClock } from '../../platform/timers/browser_timers';
 import { redirectLogs } from '../helpers/logging';
 import {
   pauseControl,
@@ -56,6 +56,8 @@ async function setUp(queue: MediaItem[] = stations) {
   const handler = new AudioPlayerHandler({ effects: [] }, () => player, {
     audioSession: { configure },
     timers: browserTimers,
+    clock: wallClock,
+    random: () => 0.5,
   });
   const events: CustomEvent[] = [];
   handler.customEvent.subscribe((event) => events.push(event));
@@ -98,6 +100,7 @@ describe('construction', () => {
     const handler = new AudioPlayerHandler({ effects: [] }, () => player, {
       audioSession: { configure },
       timers: browserTimers,
+      clock: wallClock,
     });
     await settle();
     await handler.addQueueItems(stations);
@@ -114,6 +117,7 @@ describe('construction', () => {
     const handler = new AudioPlayerHandler(pipeline, createPlayer, {
       audioSession: { configure: async () => undefined },
       timers: browserTimers,
+      clock: wallClock,
     });
 
     expect(createPlayer).toHaveBeenCalledExactlyOnceWith(pipeline);
@@ -255,12 +259,12 @@ describe('starting a station', () => {
     expect(selected(handler)).toBe('jazz');
   });
 
-  test('a failed load publishes the state and logs, and the station stays selected', async () => {
+  test('a failed load publishes the state and logs, and the station stays selected, on its way', async () => {
     const { handler, player } = await setUp();
     await handler.playMediaItem(news);
     player.finishLoad(new Error('404 Not Found'));
     await settle();
-    expect(published(handler).processingState).toBe('idle');
+    expect(published(handler).processingState).toBe('buffering');
     expect(lines).toContain('[AudioPlayerHandler] ERROR _playMedia : Error: 404 Not Found');
     expect(selected(handler)).toBe('news');
     expect(player.calls).not.toContain('play');
@@ -308,10 +312,72 @@ describe('commands', () => {
   });
 });
 
-describe('the custom action "internetAvailable"', () => {
-  async function interruptedWhilePlaying() {
+describe('an interruption by the platform', () => {
+  /** Plays news, then the platform pauses it (a call, another app taking the audio). */
+  async function interrupted() {
     const setup = await setUp();
     await startPlaying(setup, news);
+    setup.player.setPlaying(false);
+    setup.player.interruptionStream.next(true);
+    setup.player.calls.length = 0;
+    return setup;
+  }
+
+  test('ends with the sound back by itself, without reloading', async () => {
+    const { handler, player } = await interrupted();
+    expect(published(handler)).toMatchObject({ processingState: 'ready', playing: false });
+    player.interruptionStream.next(false);
+    await settle();
+    expect(player.calls).toEqual(['play']);
+  });
+
+  test.each([
+    ['pause', (handler: AudioPlayerHandler) => handler.pause()],
+    ['stop', (handler: AudioPlayerHandler) => void handler.stop()],
+  ])('does not bring sound back once the listener said %s meanwhile', async (_command, command) => {
+    const { handler, player } = await interrupted();
+    await command(handler);
+    player.interruptionStream.next(false);
+    await settle();
+    expect(player.calls).not.toContain('play');
+  });
+
+  test('keeps the wish to play: one press of play continues the station', async () => {
+    const { handler, player } = await interrupted();
+    await handler.play();
+    expect(player.calls).toEqual(['play']);
+    player.interruptionStream.next(false);
+    await settle();
+    expect(player.calls).toEqual(['play']);
+  });
+
+  test('holds back restarts while it lasts: a failure then is retried only after it ends', async () => {
+    const { handler, player } = await interrupted();
+    player.errorStream.next(new StreamEndedError(news.id));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(player.loadedUrls).toEqual([news.id]);
+    player.interruptionStream.next(false);
+    await settle();
+    expect(player.calls).toEqual(['play']);
+    expect(handler.mediaItem.value).toBe(news);
+  });
+
+  test("the listener's own pause never comes back by itself", async () => {
+    const setup = await setUp();
+    await startPlaying(setup, news);
+    await setup.handler.pause();
+    setup.player.interruptionStream.next(true);
+    setup.player.interruptionStream.next(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(setup.player.calls).toEqual([`setUrl ${news.id}`, 'play', 'pause']);
+  });
+});
+
+describe('the custom action "internetAvailable"', () => {
+  async function interruptedWhilePlaying(online = true) {
+    const setup = await setUp();
+    await startPlaying(setup, news);
+    await setup.handler.customAction('internetAvailable', { internetAvailable: online });
     setup.player.errorStream.next(new Error('connection reset'));
     return setup;
   }
@@ -320,12 +386,33 @@ describe('the custom action "internetAvailable"', () => {
     ['true', { internetAvailable: true }],
     ['no extras', undefined],
     ['no entry', {}],
-  ])('with %s while interrupted restarts the current station', async (_case, extras) => {
-    const { handler, player } = await interruptedWhilePlaying();
+  ])('with %s after a failure while offline restarts the current station', async (_case, extras) => {
+    const { handler, player } = await interruptedWhilePlaying(false);
     await handler.customAction('internetAvailable', extras);
     expect(player.loadedUrls).toEqual([news.id, news.id]);
     expect(lines).toContain('[AudioPlayerHandler] VERBOSE Resuming player');
   });
+
+  test.each([
+    ['pause', (handler: AudioPlayerHandler) => handler.pause()],
+    ['stop', (handler: AudioPlayerHandler) => void handler.stop()],
+  ])(
+    'after a failure, a %s is final: neither the network coming back nor a rebuild starts the station',
+    async (_command, command) => {
+      const setup = await setUp();
+      const { handler, player } = setup;
+      await startPlaying(setup, news);
+      await handler.customAction('internetAvailable', { internetAvailable: false });
+      player.errorStream.next(new Error('connection reset'));
+      await command(handler);
+      await handler.customAction('internetAvailable', { internetAvailable: true });
+      // The player page reports the network on each rebuild, a touch of the volume included.
+      await handler.customAction('internetAvailable', { internetAvailable: true });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(player.loadedUrls).toEqual([news.id]);
+      expect(player.calls.filter((call) => call === 'play')).toEqual(['play']);
+    },
+  );
 
   test('true while not interrupted restarts nothing', async () => {
     const setup = await setUp();
@@ -491,6 +578,29 @@ describe('reconnecting', () => {
     expect(new Set(setup.player.loadedUrls)).toEqual(new Set([news.id]));
   });
 
+  test('a station that never plays is retried ever more rarely, shows buffering throughout, and is given up after about 2 minutes', async () => {
+    const setup = await setUp();
+    const { handler, player } = setup;
+    const shown: AudioProcessingState[] = [];
+    handler.playbackState.subscribe(({ processingState }) => {
+      if (shown.at(-1) !== processingState) shown.push(processingState);
+    });
+    await handler.playMediaItem(rock);
+    player.finishLoad(new Error('connection refused'));
+    await settle();
+    const times = await loadTimes(setup, 3 * 60_000);
+    const gaps = times.map((time, index) => time - (times[index - 1] ?? 0));
+    expect(times.length).toBeLessThanOrEqual(12);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(30_050);
+    expect(times.at(-1)).toBeGreaterThan(100_000);
+    expect(times.at(-1)).toBeLessThan(150_000);
+    // Loading at first, then one steady state while it retries, then idle once given up: no flicker.
+    expect(shown).toEqual(['idle', 'loading', 'buffering', 'idle']);
+
+    await handler.playMediaItem(rock);
+    expect(player.loadedUrls).toHaveLength(times.length + 2);
+  });
+
   test('a server that comes back plays again, and the next failure starts the back-off over', async () => {
     const setup = await droppedWhilePlaying();
     const { player, handler } = setup;
@@ -508,7 +618,9 @@ describe('reconnecting', () => {
     const { handler, player } = await setUp();
     await handler.playMediaItem(rock);
     player.finishLoad(new Error('503 Service Unavailable'));
-    await vi.advanceTimersByTimeAsync(250);
+    await vi.advanceTimersByTimeAsync(749);
+    expect(player.loadedUrls).toEqual([rock.id]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(player.loadedUrls).toEqual([rock.id, rock.id]);
   });
 
@@ -554,12 +666,12 @@ describe('reconnecting', () => {
     expect(setup.player.loadedUrls).toEqual([news.id, jazz.id]);
   });
 
-  test('another station starts with the shortest delay again', async () => {
+  test('another station starts with the back-off of a station that has not played', async () => {
     const setup = await droppedWhilePlaying();
     expect(await loadTimes(setup, 2000)).toEqual([250, 750, 1750]);
     await setup.handler.playMediaItem(jazz);
     setup.player.finishLoad(new Error('connection refused'));
-    expect(await loadTimes(setup, 300)).toEqual([250]);
+    expect(await loadTimes(setup, 800)).toEqual([750]);
     expect(setup.player.loadedUrls.at(-1)).toBe(jazz.id);
   });
 
@@ -573,14 +685,17 @@ describe('reconnecting', () => {
 
     await handler.customAction('internetAvailable', { internetAvailable: true });
     expect(player.loadedUrls).toEqual([rock.id, rock.id]);
-    expect(lines).not.toContain('[AudioPlayerHandler] VERBOSE Resuming player');
+    expect(lines).toContain('[AudioPlayerHandler] VERBOSE Resuming player');
   });
 
-  test('the network returning while a retry waits restarts once, as "Resuming player"', async () => {
+  test('the network reported back while a retry waits changes nothing: the retry comes at its time, once', async () => {
     const { handler, player } = await droppedWhilePlaying();
     await handler.customAction('internetAvailable', { internetAvailable: true });
+    expect(player.loadedUrls).toEqual([news.id]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(player.loadedUrls).toEqual([news.id, news.id]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(player.loadedUrls).toEqual([news.id, news.id]);
-    expect(lines).toContain('[AudioPlayerHandler] VERBOSE Resuming player');
+    expect(lines).not.toContain('[AudioPlayerHandler] VERBOSE Resuming player');
   });
 });

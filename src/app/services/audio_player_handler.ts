@@ -7,7 +7,7 @@ import {
   type AudioSession,
   type AudioSessionConfiguration,
 } from '../../platform/audio_session/audio_session';
-import type { Timers } from '../../platform/timers/timers';
+import type { Clock, Timers } from '../../platform/timers/timers';
 import { BaseAudioHandler } from '../../platform/media_session/base_audio_handler';
 import type { AudioProcessingState, MediaItem, RepeatMode } from '../../platform/media_session/media_types';
 import {
@@ -27,6 +27,7 @@ import {
   skipToPreviousControl,
   stopControl,
 } from '../helpers/media_utilities';
+import { ListenerIntent } from './listener_intent';
 import { ReconnectPolicy } from './reconnect_policy';
 
 /** Music through the media stream, with full audio focus. */
@@ -50,6 +51,10 @@ export interface AudioPlayerHandlerOptions {
   readonly audioSession: AudioSession;
   /** The timers of the reconnect back-off. */
   readonly timers: Timers;
+  /** The clock the back-off measures how long a station has failed by. */
+  readonly clock: Clock;
+  /** The back-off's jitter, 0..1. */
+  readonly random?: () => number;
 }
 
 export class AudioPlayerHandler extends BaseAudioHandler {
@@ -58,8 +63,8 @@ export class AudioPlayerHandler extends BaseAudioHandler {
   private _currentIndex = -1;
   private _internetAvailable = true;
   private _interrupted = false;
-  /** Set by every start and by play, cleared by pause and stop: whether a failed stream is worth restarting. */
-  private _listenerWantsPlayback = false;
+  /** What the listener last asked for; every path that could bring sound back asks it first. */
+  private readonly _intent = new ListenerIntent();
   private readonly _reconnect: ReconnectPolicy;
   private readonly _audioSession: AudioSession;
 
@@ -73,17 +78,17 @@ export class AudioPlayerHandler extends BaseAudioHandler {
     this._audioSession = options.audioSession;
     this._reconnect = new ReconnectPolicy(
       {
-        restart: () => {
-          this.logger.v('Reconnecting to the current station');
-          void this._skip(0);
+        restart: (cause) => {
+          this.logger.v(cause === 'networkBack' ? 'Resuming player' : 'Reconnecting to the current station');
+          this._startPlayMedia(this._currentIndex);
         },
-        wantsPlayback: () =>
-          this._listenerWantsPlayback &&
-          this._currentIndex >= 0 &&
-          this._currentIndex < this.mediaQueue.length,
+        wantsPlayback: () => this._wantsCurrentStation(),
         isOnline: () => this._internetAvailable,
+        giveUp: () => this._giveUp(),
       },
       options.timers,
+      options.clock,
+      options.random,
     );
     void this._configureAudioSession();
     this._notifyAudioHandlerAboutPlaybackEvents();
@@ -104,10 +109,16 @@ export class AudioPlayerHandler extends BaseAudioHandler {
     }
   }
 
-  /** Continues the loaded source; nothing is reloaded. */
+  /** The listener's play: continues the loaded source; nothing is reloaded. */
   override async play(): Promise<void> {
+    this._intent.play();
+    // A listener's play tries again at once; the back-off starts afresh from its next failure.
+    this._reconnect.cancel();
+    await this._play();
+  }
+
+  private async _play(): Promise<void> {
     this.logger.v(`onPlay ${this.mediaQueue.length}`);
-    this._listenerWantsPlayback = true;
     try {
       await this._player.play();
     } catch (error) {
@@ -117,7 +128,8 @@ export class AudioPlayerHandler extends BaseAudioHandler {
 
   override async pause(): Promise<void> {
     this.logger.v('onPause');
-    this._listenerStopsListening();
+    this._intent.pause();
+    this._reconnect.cancel();
     try {
       await this._player.pause();
     } catch (error) {
@@ -127,7 +139,8 @@ export class AudioPlayerHandler extends BaseAudioHandler {
 
   /** Completes once the published state is idle; a failure of the player's stop reaches the caller. */
   override async stop(): Promise<void> {
-    this._listenerStopsListening();
+    this._intent.stop();
+    this._reconnect.cancel();
     await this._player.stop();
     await firstValueFrom(this.playbackState.pipe(filter((state) => state.processingState === 'idle')));
   }
@@ -145,7 +158,7 @@ export class AudioPlayerHandler extends BaseAudioHandler {
     this.logger.v('onPlayMediaItem');
     const position = this.getMediaIndex(item.id);
     this.logger.v(`${position} is the index for ${item.title}`);
-    this._startPlayMedia(position);
+    this._choose(position);
   }
 
   override async customAction(name: string, extras?: Readonly<Record<string, unknown>>): Promise<void> {
@@ -153,13 +166,9 @@ export class AudioPlayerHandler extends BaseAudioHandler {
     const reported = extras?.[Constants.internetAvailableKey];
     // No verdict counts as online: a missing report must not keep a failed stream from restarting.
     this._internetAvailable = typeof reported === 'boolean' ? reported : true;
-    if (!this._internetAvailable) return;
-    if (this._interrupted) {
-      this.logger.v('Resuming player');
-      void this._skip(0);
-    } else {
-      this._reconnect.onOnline();
-    }
+    // Only a restart still owed to a failure, while the listener wants the station, may run now. The
+    // player page reports the network on every rebuild, so this must never start sound on its own.
+    if (this._internetAvailable) this._reconnect.onOnline();
   }
 
   override async getChildren(parentMediaId: string): Promise<MediaItem[]> {
@@ -182,7 +191,30 @@ export class AudioPlayerHandler extends BaseAudioHandler {
     let target = this._currentIndex + offset;
     if (target < 0) target = length - 1;
     else if (target >= length) target = 0;
-    this._startPlayMedia(target);
+    this._choose(target);
+  }
+
+  /** The listener chose a station (the same one again included): it starts at once, with a fresh back-off. */
+  private _choose(position: number): void {
+    this._intent.choose(position);
+    this._reconnect.onChosen();
+    this._startPlayMedia(position);
+  }
+
+  /** The station never answered: stopped, as if by the listener, whose next tap tries it again. */
+  private _giveUp(): void {
+    this.logger.e(`No answer from ${this.mediaItem.value?.id} for two minutes; trying again on the next tap`);
+    this._intent.stop();
+    this._player.stop().catch((error: unknown) => this.logger.e(error));
+  }
+
+  /** The listener wants a station that has not played since it was chosen. */
+  private _stationOnItsWay(): boolean {
+    return this._wantsCurrentStation() && !this._reconnect.hasPlayed;
+  }
+
+  private _wantsCurrentStation(): boolean {
+    return this._intent.wantsSound && this._currentIndex >= 0 && this._currentIndex < this.mediaQueue.length;
   }
 
   /** Starts `_playMedia` without waiting; its only failure, a position outside the queue, is logged. */
@@ -192,10 +224,6 @@ export class AudioPlayerHandler extends BaseAudioHandler {
 
   /** The one way a station starts: selects it, then loads its address and plays once the load succeeds. */
   private async _playMedia(position: number): Promise<void> {
-    this._reconnect.cancel();
-    if (position !== this._currentIndex) this._reconnect.resetBackOff();
-    this._listenerWantsPlayback = true;
-
     this._updatePlaybackInterruption(false);
     this._currentIndex = position;
     const item = this.mediaQueue[position];
@@ -207,7 +235,7 @@ export class AudioPlayerHandler extends BaseAudioHandler {
     this.logger.d(item.id);
     this._player.setUrl(item.id).then(
       // A pause or stop while the stream was loading is the listener's last word: it stays silent.
-      () => (this._listenerWantsPlayback ? this.play() : undefined),
+      () => (this._intent.wantsSound ? this._play() : undefined),
       (error: unknown) => {
         this._tryBroadcastState(this._player.playbackEvent);
         this.logger.e(`_playMedia : ${error}`);
@@ -215,11 +243,6 @@ export class AudioPlayerHandler extends BaseAudioHandler {
         if (!(error instanceof LoadSupersededError)) this._reconnect.onFailure();
       },
     );
-  }
-
-  private _listenerStopsListening(): void {
-    this._listenerWantsPlayback = false;
-    this._reconnect.cancel();
   }
 
   /** Publishes the player's current state; `event` supplies the queue index. */
@@ -254,13 +277,17 @@ export class AudioPlayerHandler extends BaseAudioHandler {
   private _getProcessingState(): AudioProcessingState {
     const state = this._player.processingState;
     switch (state) {
+      // Between the tries of a station still on its way the player goes idle and loading in turn; the
+      // listener sees one steady state instead of a flicker.
       case 'idle':
+        return this._stationOnItsWay() ? 'buffering' : state;
       case 'loading':
+        return this._stationOnItsWay() && this._reconnect.retryingFirstLoad ? 'buffering' : state;
       case 'ready':
       case 'completed':
         return state;
       case 'buffering':
-        return this._interrupted ? 'error' : 'buffering';
+        return this._interrupted && !this._stationOnItsWay() ? 'error' : 'buffering';
       default:
         throw new Error(`Invalid state: ${String(state)}`);
     }
@@ -282,6 +309,16 @@ export class AudioPlayerHandler extends BaseAudioHandler {
       this._tryBroadcastState(this._player.playbackEvent);
       this._reconnect.onFailure();
     });
+    // A pause the platform made keeps the listener's wish to play; its end brings the sound back.
+    this._player.interruptionStream.subscribe((interrupted) => {
+      if (interrupted) {
+        this._intent.suspend();
+        this._reconnect.cancel();
+      } else if (this._intent.endSuspension()) {
+        this.logger.v('The interruption is over: playing again');
+        void this._play();
+      }
+    });
     this._player.icyMetadataStream.subscribe((metadata) => {
       this.customEvent.next({ [Constants.icyMetaDataKey]: metadata });
     });
@@ -294,7 +331,7 @@ export class AudioPlayerHandler extends BaseAudioHandler {
 
   private _onPlayerChange(event: PlaybackEvent): void {
     this._tryBroadcastState(event);
-    if (this._player.processingState === 'ready' && this._player.playing) this._reconnect.resetBackOff();
+    if (this._player.processingState === 'ready' && this._player.playing) this._reconnect.onPlaying();
   }
 
   private async _configureAudioSession(): Promise<void> {

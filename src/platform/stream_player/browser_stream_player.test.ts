@@ -271,6 +271,42 @@ describe('a load', () => {
     expect(errors).toEqual([]);
   });
 
+  test.each([
+    ['before the server answers', (_session: FakeSession) => undefined],
+    ['once data arrives', (session: FakeSession) => session.listener.onConnected()],
+  ])(
+    'is let go by a pause %s: no session stays open, and play afterwards reconnects',
+    async (_when, reach) => {
+      const loading = player.setUrl('http://radio.test/live.mp3');
+      await settle();
+      reach(icy.last);
+      await player.pause();
+      await expect(loading).rejects.toBeInstanceOf(LoadSupersededError);
+      expect(icy.sessions.filter((session) => !session.stopped)).toEqual([]);
+      expect([player.playing, player.processingState]).toEqual([false, 'ready']);
+      // Nothing of the old load comes back by itself.
+      timers.advance(60_000);
+      await settle();
+      expect(icy.sessions).toHaveLength(1);
+
+      await player.play();
+      await settle();
+      expect(icy.sessions).toHaveLength(2);
+      icy.last.listener.onAudio();
+      expect([player.playing, player.processingState]).toEqual([true, 'ready']);
+    },
+  );
+
+  test('a reconnect still under way is let go by a pause', async () => {
+    const session = await loadAndPlay();
+    session.listener.onEnded();
+    await player.play();
+    await settle();
+    expect(icy.sessions).toHaveLength(2);
+    await player.pause();
+    expect(icy.sessions.filter((each) => !each.stopped)).toEqual([]);
+  });
+
   test('loads quickly in a row leave exactly one session open', async () => {
     const outcomes = ['a', 'b', 'c', 'd'].map((name) =>
       player.setUrl(`http://radio.test/${name}.mp3`).catch((error: unknown) => error),
@@ -370,6 +406,61 @@ describe('while playing', () => {
     expect(session.stopped).toBe(true);
   });
 
+  describe('an interruption', () => {
+    let told: boolean[];
+    beforeEach(() => {
+      told = [];
+      player.interruptionStream.subscribe((interrupted) => told.push(interrupted));
+    });
+
+    test('is told when the platform pauses, and its end when the platform plays the element again', async () => {
+      const session = await loadAndPlay();
+      session.listener.onPaused();
+      expect(told).toEqual([true]);
+      session.element.dispatchEvent(new Event('play'));
+      expect(told).toEqual([true, false]);
+      session.element.dispatchEvent(new Event('play'));
+      expect(told).toEqual([true, false]);
+    });
+
+    test.each([
+      ['pause', () => player.pause()],
+      ['stop', () => player.stop()],
+      ['play', () => player.play()],
+      ['load', () => void player.setUrl('http://radio.test/other.mp3').catch(() => undefined)],
+    ])(
+      'is over for the player once the listener says %s: a later play of the element tells nothing',
+      async (_command, command) => {
+        const session = await loadAndPlay();
+        session.listener.onPaused();
+        await command();
+        await settle();
+        session.element.dispatchEvent(new Event('play'));
+        expect(told).toEqual([true]);
+      },
+    );
+  });
+
+  test.each([
+    ['a lost stream', (listener: SessionListener) => listener.onEnded()],
+    ['a pause by the platform', (listener: SessionListener) => listener.onPaused()],
+  ])('after %s, the next session opens only once the old one has let go', async (_case, end) => {
+    const session = await loadAndPlay();
+    let release!: () => void;
+    session.stop = () => {
+      log.push('stop icy');
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    end(session.listener);
+    await player.play();
+    await settle();
+    expect(icy.sessions).toHaveLength(1);
+    release();
+    await settle();
+    expect(icy.sessions).toHaveLength(2);
+    expect(log.slice(-2)).toEqual(['stop icy', 'open icy http://radio.test/live.mp3']);
+  });
+
   test('titles and icy headers make one record, cleared by the next load', async () => {
     const session = await loadAndPlay();
     session.listener.onHeaders({ name: 'Radio', metadataInterval: 16000 });
@@ -383,6 +474,12 @@ describe('while playing', () => {
   });
 });
 
+test('play before any station is loaded plays nothing and does not claim to', async () => {
+  await player.play();
+  expect([player.playing, player.processingState]).toEqual([false, 'idle']);
+  expect(log).toEqual([]);
+});
+
 test('volume goes to the element and its stream, kept within 0..1', async () => {
   const session = await loadAndPlay();
   await player.setVolume(0.25);
@@ -391,6 +488,28 @@ test('volume goes to the element and its stream, kept within 0..1', async () => 
   await player.setVolume(3);
   expect(player.volume).toBe(1);
   await expect(player.setVolume(Number.NaN)).rejects.toThrow(RangeError);
+});
+
+test('switching between stations with and without CORS leaves the equalizer only the element in use', async () => {
+  const attached = new Set<HTMLAudioElement>();
+  const effect: ElementEffect & { releaseElement(element: HTMLMediaElement): void } = {
+    attachElement: (target, routing) => void (routing === 'routable' && attached.add(target)),
+    isRouting: (target) => attached.has(target),
+    releaseElement: (target) => void attached.delete(target),
+  };
+  player = makePlayer([effect]);
+  for (let round = 0; round < 4; round++) {
+    await loadAndPlay('http://cors.test/live.mp3');
+    const loading = player.setUrl('http://nocors.test/live.mp3');
+    await settle();
+    icy.last.listener.onFailure(new TypeError('Failed to fetch'));
+    await settle();
+    noIcy.last.listener.onFailure(new TypeError('Failed to fetch'));
+    await settle();
+    element.last.listener.onAudio();
+    await loading;
+  }
+  expect([...attached].filter((target) => target !== player.audioElement)).toEqual([]);
 });
 
 test('an element that the equalizer routed is not used for a station played without CORS', async () => {
@@ -402,6 +521,7 @@ test('an element that the equalizer routed is not used for a station played with
       if (routing === 'routable') routed.add(target);
     },
     isRouting: (target) => routed.has(target),
+    releaseElement: (target) => void routed.delete(target),
   };
   player = makePlayer([effect]);
   await player.setVolume(0.5);

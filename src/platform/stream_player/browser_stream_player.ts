@@ -81,12 +81,14 @@ const initialEvent: PlaybackEvent = {
  * One load at a time, one session (and so one listener connection) at a time: each load, reconnect or
  * stop first closes the session before it, and a generation number lets every step of an older load see
  * that it was superseded. The element stays muted while nobody asked to play, so a load that is ready
- * before `play` is heard only once `play` comes. A pause lets the connection go (a live stream cannot
- * be held); `play` afterwards reconnects to the loaded station.
+ * before `play` is heard only once `play` comes. A pause lets the connection go, a load halfway through
+ * included (a live stream cannot be held, and a paused phone must not go on downloading); `play`
+ * afterwards reconnects to the loaded station.
  */
 export class BrowserStreamPlayer implements StreamPlayer {
   readonly playbackEventStream = new BehaviorSubject<PlaybackEvent>(initialEvent);
   readonly errorStream = new Subject<Error>();
+  readonly interruptionStream = new Subject<boolean>();
   readonly icyMetadataStream = new BehaviorSubject<IcyMetadata | undefined>(undefined);
   readonly volumeStream = new BehaviorSubject(1);
   readonly playingStream = new BehaviorSubject(false);
@@ -105,9 +107,13 @@ export class BrowserStreamPlayer implements StreamPlayer {
   private generation = 0;
   private pending: PendingLoad | undefined;
   private active: Active | undefined;
+  /** Settles once every session closed so far has let go of its connection and of the element. */
+  private released: Promise<void> = Promise.resolve();
   private state: ProcessingState = 'idle';
   /** Milliseconds played by the sessions of this load that have closed. */
   private playedBefore = 0;
+  /** Stops watching for the platform's resume of an element it paused; set while an interruption lasts. */
+  private stopWatchingInterruption: (() => void) | undefined;
   private info: IcyMetadataInfo | undefined;
   private headers: IcyMetadataHeaders | undefined;
 
@@ -163,6 +169,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
   }
 
   setUrl(url: string): Promise<void> {
+    this.endInterruption();
     const generation = this.supersede();
     this.url = url;
     this.playedBefore = 0;
@@ -176,26 +183,30 @@ export class BrowserStreamPlayer implements StreamPlayer {
     });
   }
 
+  /** Plays the loaded station; with none loaded there is nothing to play, and the player says so by staying put. */
   async play(): Promise<void> {
+    this.endInterruption();
+    if (this.url === undefined) return;
     this.element.muted = false;
     this.setPlaying(true);
-    if (this.url === undefined || this.active) return;
+    if (this.active) return;
     const generation = this.supersede();
     this.signal('reconnect');
     this.startConnect(generation);
   }
 
+  /** Lets the connection go at any moment, a load in progress included (it rejects as superseded). */
   async pause(): Promise<void> {
+    this.endInterruption();
+    this.supersede();
     this.setPlaying(false);
     this.element.muted = true;
-    // A load in progress carries on (muted), so that `play` afterwards is heard at once.
-    if (this.pending) return;
-    this.generation++;
     await this.closeSession();
     this.signal('paused');
   }
 
   async stop(): Promise<void> {
+    this.endInterruption();
     this.supersede();
     this.setPlaying(false);
     await this.closeSession();
@@ -228,6 +239,8 @@ export class BrowserStreamPlayer implements StreamPlayer {
 
   private async connect(generation: number): Promise<void> {
     await this.closeSession();
+    // A session closed earlier without waiting (a lost stream, a platform pause) may still hold the element.
+    await this.released;
     const url = this.url;
     if (generation !== this.generation || url === undefined) return;
     let lastError: Error | undefined;
@@ -296,7 +309,11 @@ export class BrowserStreamPlayer implements StreamPlayer {
     const routed = this.pipeline.effects.some(
       (effect) => isElementEffect(effect) && effect.isRouting(this.element),
     );
-    if (strategy.routing === 'opaque' && routed) this.element = this.newElement();
+    if (strategy.routing === 'opaque' && routed) {
+      const old = this.element;
+      this.element = this.newElement();
+      for (const effect of this.pipeline.effects) if (isElementEffect(effect)) effect.releaseElement(old);
+    }
     return this.element;
   }
 
@@ -317,7 +334,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
         return;
       }
       // The stream played and is gone: say so, and leave reconnecting to the caller's own back-off.
-      void this.closeSession();
+      void this.closeSession().catch(() => undefined);
       this.signal('lost');
       this.errorStream.next(error);
     };
@@ -353,12 +370,31 @@ export class BrowserStreamPlayer implements StreamPlayer {
         if (!current()) return;
         this.setPlaying(false);
         this.generation++;
-        void this.closeSession();
+        // The connection goes as for any pause; the element stays, for the platform to play it again.
+        void this.closeSession().catch(() => undefined);
         this.signal('paused');
+        this.watchInterruption(active.element);
+        this.interruptionStream.next(true);
       },
       onFailure: lost,
       onEnded: () => lost(new StreamEndedError(url)),
     };
+  }
+
+  /** The platform ends an interruption by playing the element it paused; that is the word to come back. */
+  private watchInterruption(element: HTMLAudioElement): void {
+    this.endInterruption();
+    const onPlay = () => {
+      this.endInterruption();
+      this.interruptionStream.next(false);
+    };
+    element.addEventListener('play', onPlay);
+    this.stopWatchingInterruption = () => element.removeEventListener('play', onPlay);
+  }
+
+  private endInterruption(): void {
+    this.stopWatchingInterruption?.();
+    this.stopWatchingInterruption = undefined;
   }
 
   private clearStallTimer(active: Active): void {
@@ -374,7 +410,10 @@ export class BrowserStreamPlayer implements StreamPlayer {
     this.clearStallTimer(active);
     if (active.hasAudio) this.playedBefore += active.element.currentTime * 1000;
     active.settle('abandoned');
-    await active.session?.stop();
+    const stopping = active.session?.stop() ?? Promise.resolve();
+    const before = this.released;
+    this.released = Promise.all([before, stopping.catch(() => undefined)]).then(() => undefined);
+    await stopping;
   }
 
   private settlePending(): void {

@@ -192,11 +192,12 @@ describe('failures', () => {
   });
 });
 
-test('titles come out decoded; empty titles say nothing', async () => {
+test('titles come out decoded, and an empty title is told too, so the last one is cleared', async () => {
   const library = await playing();
   library.options.onMetadata({ StreamTitle: 'Caf\xe9 &#8211; &#26085;&#26412;' });
   library.options.onMetadata({ StreamTitle: '' });
-  expect(reports).toEqual(['metadata {"title":"Café – 日本"}']);
+  library.options.onMetadata({});
+  expect(reports).toEqual(['metadata {"title":"Café – 日本"}', 'metadata {"title":""}']);
 });
 
 test('icy headers of the stream response are reported', async () => {

@@ -10,8 +10,15 @@ describe('icyInfoFrom', () => {
       { title: 'Café – Song', url: 'http://x/' },
     ],
     [{ StreamTitle: 'Only a title' }, { title: 'Only a title' }],
-    [{ StreamTitle: '', StreamUrl: '' }, undefined],
-    [{ StreamTitle: '   ' }, undefined],
+    // A station clears its title between songs: the empty title is news, not nothing to report.
+    [{ StreamTitle: '' }, { title: '' }],
+    [
+      { StreamTitle: '', StreamUrl: '' },
+      { title: '', url: '' },
+    ],
+    // Passed on as it came, spaces included.
+    [{ StreamTitle: 'Artist - ' }, { title: 'Artist - ' }],
+    [{ StreamTitle: '   ' }, { title: '   ' }],
     [{}, undefined],
   ])('%j gives %j', (fields, expected) => {
     expect(icyInfoFrom(fields)).toEqual(expected);

@@ -14,6 +14,14 @@ function text(raw: string | null | undefined): string | undefined {
   return decoded === '' ? undefined : decoded;
 }
 
+/**
+ * An in-band field as the station sent it, only decoded: an empty title is how a station clears the last
+ * song's, and its spaces are the station's own.
+ */
+function inBand(raw: string | undefined): string | undefined {
+  return raw === undefined ? undefined : decodeIcyText(raw);
+}
+
 function wholeNumber(raw: string | null | undefined): number | undefined {
   if (raw === null || raw === undefined) return undefined;
   // icy-br is sometimes "128,128" (one value per channel or per quality): the first counts.
@@ -28,7 +36,7 @@ function withoutAbsent<T extends object>(record: T): T | undefined {
 }
 
 export function icyInfoFrom(fields: RawIcyFields): IcyMetadataInfo | undefined {
-  return withoutAbsent<IcyMetadataInfo>({ title: text(fields.StreamTitle), url: text(fields.StreamUrl) });
+  return withoutAbsent<IcyMetadataInfo>({ title: inBand(fields.StreamTitle), url: inBand(fields.StreamUrl) });
 }
 
 /** `header` reads one response header (null when absent or not exposed to the page). */

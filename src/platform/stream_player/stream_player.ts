@@ -45,6 +45,12 @@ export interface StreamPlayer {
   readonly playbackEvent: PlaybackEvent;
   /** Failures while playing: a dropped connection, a stream that ended, a decode error. */
   readonly errorStream: Observable<Error>;
+  /**
+   * True when the platform paused playback for an interruption (a call, another app taking the audio, a
+   * headset unplugged), false when the platform says that interruption is over. The listener's own commands
+   * end an interruption without a word here.
+   */
+  readonly interruptionStream: Observable<boolean>;
   /** Replays the latest value; `undefined` while the stream carries no metadata. */
   readonly icyMetadataStream: Observable<IcyMetadata | undefined>;
   readonly icyMetadata: IcyMetadata | undefined;

@@ -152,6 +152,21 @@ describe('switched on', () => {
   });
 });
 
+test('a released element leaves the graph, and nothing of it is kept', async () => {
+  await equalizer.setEnabled(true);
+  equalizer.attachElement(element, 'routable');
+  const source = contexts[0].sources[0].node;
+  equalizer.releaseElement(element);
+  expect(source.outputs).toEqual([]);
+  expect(equalizer.isRouting(element)).toBe(false);
+  // The next element is routed through the same filters, and a late change reaches only it.
+  const next = document.createElement('audio');
+  equalizer.attachElement(next, 'routable');
+  await equalizer.setEnabled(false);
+  expect(source.outputs).toEqual([]);
+  expect(path(contexts[0].sources[1].node)).toEqual(['source 1', 'destination']);
+});
+
 test('an element that cannot be routed (no CORS) is left alone even when switched on', async () => {
   equalizer.attachElement(element, 'opaque');
   await equalizer.setEnabled(true);

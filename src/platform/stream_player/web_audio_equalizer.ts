@@ -21,6 +21,8 @@ export interface ElementEffect {
   attachElement(element: HTMLMediaElement, routing: ElementRouting): void;
   /** True once the element's output goes through this effect's graph (it cannot be undone for that element). */
   isRouting(element: HTMLMediaElement): boolean;
+  /** The player no longer uses the element: whatever the effect holds of it goes. */
+  releaseElement(element: HTMLMediaElement): void;
 }
 
 export function isElementEffect(effect: unknown): effect is ElementEffect {
@@ -28,7 +30,8 @@ export function isElementEffect(effect: unknown): effect is ElementEffect {
     typeof effect === 'object' &&
     effect !== null &&
     typeof (effect as Partial<ElementEffect>).attachElement === 'function' &&
-    typeof (effect as Partial<ElementEffect>).isRouting === 'function'
+    typeof (effect as Partial<ElementEffect>).isRouting === 'function' &&
+    typeof (effect as Partial<ElementEffect>).releaseElement === 'function'
   );
 }
 
@@ -124,6 +127,15 @@ export class WebAudioEqualizer implements Equalizer, ElementEffect {
 
   isRouting(element: HTMLMediaElement): boolean {
     return this.graphs.some((graph) => graph.element === element);
+  }
+
+  releaseElement(element: HTMLMediaElement): void {
+    const graph = this.graphs.find((candidate) => candidate.element === element);
+    if (graph) {
+      graph.source.disconnect();
+      this.graphs.splice(this.graphs.indexOf(graph), 1);
+    }
+    if (this.element === element) this.element = undefined;
   }
 
   /** Builds the graph for the current element once it is wanted and possible, and sets the filter path. */

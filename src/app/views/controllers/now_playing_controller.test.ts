@@ -3,7 +3,7 @@ import type { AudioServiceConfig } from '../../../platform/media_session/audio_s
 import { defaultPlaybackState, type AudioProcessingState } from '../../../platform/media_session/media_types';
 import { BuildSettingsPackageInfo } from '../../../platform/package_info/build_settings_package_info';
 import { ServiceRegistry } from '../../../platform/service_registry';
-import { browserTimers } from '../../../platform/timers/browser_timers';
+import { browserTimers, wallClock } from '../../../platform/timers/browser_timers';
 import { Constants } from '../../helpers/constants';
 import { AlbumArtService } from '../../services/album_art_service';
 import { AudioPlayerHandler } from '../../services/audio_player_handler';
@@ -91,6 +91,7 @@ function setUp(options: SetUpOptions = {}) {
     createEqualizer: () => new FakeEqualizer(),
     audioSession: { configure: async () => undefined },
     timers: browserTimers,
+    clock: wallClock,
     ...options.services,
   });
   return { controller, registry, lookup, globalSettings, player, volume, steps, configs };

@@ -37,6 +37,7 @@ export interface NowPlayingServices extends Pick<
   | 'systemVolume'
   | 'audioSession'
   | 'timers'
+  | 'clock'
 > {
   /** Where `AlbumArtService` and `GlobalSettingsController` are looked up; the app's registry unless told. */
   readonly registry?: ServiceRegistry;
@@ -75,12 +76,13 @@ export class NowPlayingController {
   /** Any failing step ends start-up there and `isInitialized` stays false. */
   async onInit(): Promise<void> {
     this.logger.v('onInit');
-    const { audioSession, timers } = this.services;
+    const { audioSession, timers, clock } = this.services;
     const handler = await this.services.startAudioService(
       () =>
         new AudioPlayerHandler({ effects: [this.equalizer] }, this.services.createStreamPlayer, {
           audioSession,
           timers,
+          clock,
         }),
       mediaSessionConfig,
     );
