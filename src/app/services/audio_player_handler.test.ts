@@ -362,6 +362,31 @@ describe('an interruption by the platform', () => {
     expect(handler.mediaItem.value).toBe(news);
   });
 
+  test('ends with the sound back when the audio session becomes active again', async () => {
+    let sessionActiveAgain = () => undefined as void;
+    const player = new FakeStreamPlayer();
+    const handler = new AudioPlayerHandler({ effects: [] }, () => player, {
+      audioSession: {
+        configure: async () => undefined,
+        onInterruptionEnd: (listener) => (sessionActiveAgain = listener),
+      },
+      timers: browserTimers,
+      clock: wallClock,
+    });
+    await handler.addQueueItems(stations);
+    await startPlaying({ player, handler, events: [], configure: vi.fn() }, news);
+    player.setPlaying(false);
+    player.interruptionStream.next(true);
+    player.calls.length = 0;
+    sessionActiveAgain();
+    await settle();
+    expect(player.calls).toEqual(['play']);
+    // Once over, it is over: a second word from the session brings nothing more.
+    sessionActiveAgain();
+    await settle();
+    expect(player.calls).toEqual(['play']);
+  });
+
   test("the listener's own pause never comes back by itself", async () => {
     const setup = await setUp();
     await startPlaying(setup, news);

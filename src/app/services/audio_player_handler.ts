@@ -314,11 +314,11 @@ export class AudioPlayerHandler extends BaseAudioHandler {
       if (interrupted) {
         this._intent.suspend();
         this._reconnect.cancel();
-      } else if (this._intent.endSuspension()) {
-        this.logger.v('The interruption is over: playing again');
-        void this._play();
+      } else {
+        this._onInterruptionEnd();
       }
     });
+    this._audioSession.onInterruptionEnd?.(() => this._onInterruptionEnd());
     this._player.icyMetadataStream.subscribe((metadata) => {
       this.customEvent.next({ [Constants.icyMetaDataKey]: metadata });
     });
@@ -327,6 +327,13 @@ export class AudioPlayerHandler extends BaseAudioHandler {
     this._player.volumeStream.subscribe((volume) => {
       this.customEvent.next({ [Constants.setVolumeKey]: volume });
     });
+  }
+
+  /** The platform says the interruption is over, by the element or by the audio session: whichever comes first. */
+  private _onInterruptionEnd(): void {
+    if (!this._intent.endSuspension()) return;
+    this.logger.v('The interruption is over: playing again');
+    void this._play();
   }
 
   private _onPlayerChange(event: PlaybackEvent): void {

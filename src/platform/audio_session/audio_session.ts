@@ -24,4 +24,9 @@ export interface AudioSessionConfiguration {
 export interface AudioSession {
   /** Applies the configuration where the platform has a way to; resolves once it is recorded. */
   configure(configuration: AudioSessionConfiguration): Promise<void>;
+  /**
+   * Calls `listener` each time the platform says an interruption of the app's audio is over (a call ended);
+   * platforms that do not say so never call it.
+   */
+  onInterruptionEnd?(listener: () => void): void;
 }

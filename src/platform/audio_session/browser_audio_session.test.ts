@@ -28,3 +28,35 @@ test('a browser without an audio session still records the configuration', async
   await session.configure(playback);
   expect(session.configuration).toBe(playback);
 });
+
+/** A web audio session whose state the test moves, telling each change as the browser does. */
+class MovingSession extends EventTarget {
+  type = 'auto';
+  constructor(public state: string) {
+    super();
+  }
+  moveTo(state: string): void {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+test.each([
+  ['interrupted', 'active', 1],
+  ['active', 'active', 0],
+  ['inactive', 'active', 0],
+  ['active', 'interrupted', 0],
+])('a change from %s to %s tells the end of an interruption %i time(s)', (from, to, times) => {
+  const webSession = new MovingSession(from);
+  let ends = 0;
+  new BrowserAudioSession(webSession).onInterruptionEnd(() => ends++);
+  webSession.moveTo(to);
+  expect(ends).toBe(times);
+});
+
+test('a browser whose session tells no state changes never reports an end', () => {
+  let ends = 0;
+  new BrowserAudioSession({ type: 'auto' }).onInterruptionEnd(() => ends++);
+  new BrowserAudioSession(undefined).onInterruptionEnd(() => ends++);
+  expect(ends).toBe(0);
+});
