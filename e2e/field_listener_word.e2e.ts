@@ -37,19 +37,24 @@ afterAll(() => closeFieldLab(field ?? {}));
 
 const openRemoteField = () => openField(field.browser, field.app, { beforeLoad: installPlatformRemote });
 
-/** Taps the station, then presses the notification's pause `afterMs` after the tap; resolves with the real gap. */
+/** Taps the station, and presses the notification's pause `afterMs` after the tap; resolves with the real gap. */
 async function tapThenPause(page: Page, name: string, afterMs: number): Promise<number> {
-  await page.evaluate(() => {
-    const record = () => ((window as { __tappedAt?: number }).__tappedAt = performance.now());
-    document.addEventListener('click', record, { capture: true, once: true });
-  });
-  await stationCard(page, name).click();
-  return page.evaluate(async (wait) => {
-    const tappedAt = (window as { __tappedAt?: number }).__tappedAt ?? performance.now();
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, tappedAt + wait - performance.now())));
-    window.__platformRemote!.press('pause');
-    return performance.now() - tappedAt;
+  // Armed in the page before the tap, so that the gap runs from the tap itself, not from this test's turn.
+  await page.evaluate((wait) => {
+    const state = window as { __tapToPause?: Promise<number> };
+    state.__tapToPause = new Promise((resolve) => {
+      const onTap = () => {
+        const tappedAt = performance.now();
+        setTimeout(() => {
+          window.__platformRemote!.press('pause');
+          resolve(performance.now() - tappedAt);
+        }, wait);
+      };
+      document.addEventListener('click', onTap, { capture: true, once: true });
+    });
   }, afterMs);
+  await stationCard(page, name).click();
+  return page.evaluate(() => (window as { __tapToPause?: Promise<number> }).__tapToPause!);
 }
 
 test(`${rounds} pauses within 100 ms of a station tap: no listener is left 2 s later, every time`, async () => {

@@ -115,6 +115,19 @@ async function loadAndPlay(url = 'http://radio.test/live.mp3'): Promise<FakeSess
   return session;
 }
 
+/** Loads `url` where the first two ways are refused, so that it plays through the plain element. */
+async function loadThroughElement(url: string): Promise<FakeSession> {
+  const loading = player.setUrl(url);
+  await settle();
+  icy.last.listener.onFailure(new TypeError('Failed to fetch'));
+  await settle();
+  noIcy.last.listener.onFailure(new TypeError('Failed to fetch'));
+  await settle();
+  element.last.listener.onAudio();
+  await loading;
+  return element.last;
+}
+
 describe('a load', () => {
   test('resolves once audio plays, through loading and buffering to ready, muted until play', async () => {
     const loading = player.setUrl('http://radio.test/live.mp3');
@@ -134,14 +147,7 @@ describe('a load', () => {
   });
 
   test('falls back in order, one session at a time, and the next load of that origin starts with what worked', async () => {
-    const loading = player.setUrl('http://radio.test/live.mp3');
-    await settle();
-    icy.last.listener.onFailure(new TypeError('Failed to fetch'));
-    await settle();
-    noIcy.last.listener.onFailure(new TypeError('Failed to fetch'));
-    await settle();
-    element.last.listener.onAudio();
-    await loading;
+    await loadThroughElement('http://radio.test/live.mp3');
     expect(log).toEqual([
       'open icy http://radio.test/live.mp3',
       'stop icy',
@@ -500,14 +506,7 @@ test('switching between stations with and without CORS leaves the equalizer only
   player = makePlayer([effect]);
   for (let round = 0; round < 4; round++) {
     await loadAndPlay('http://cors.test/live.mp3');
-    const loading = player.setUrl('http://nocors.test/live.mp3');
-    await settle();
-    icy.last.listener.onFailure(new TypeError('Failed to fetch'));
-    await settle();
-    noIcy.last.listener.onFailure(new TypeError('Failed to fetch'));
-    await settle();
-    element.last.listener.onAudio();
-    await loading;
+    await loadThroughElement('http://nocors.test/live.mp3');
   }
   expect([...attached].filter((target) => target !== player.audioElement)).toEqual([]);
 });
@@ -526,14 +525,7 @@ test('an element that the equalizer routed is not used for a station played with
   player = makePlayer([effect]);
   await player.setVolume(0.5);
   const first = await loadAndPlay('http://cors.test/live.mp3');
-  const loading = player.setUrl('http://nocors.test/live.mp3');
-  await settle();
-  icy.last.listener.onFailure(new TypeError('Failed to fetch'));
-  await settle();
-  noIcy.last.listener.onFailure(new TypeError('Failed to fetch'));
-  await settle();
-  element.last.listener.onAudio();
-  await loading;
+  await loadThroughElement('http://nocors.test/live.mp3');
   expect(element.last.element).not.toBe(first.element);
   expect(element.last.element.volume).toBe(0.5);
   expect(player.audioElement).toBe(element.last.element);
