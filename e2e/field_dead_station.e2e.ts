@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Request } from 'playwright-core';
 import { waitForPitch } from './harness/app_driver';
-import { timeUntilAudible } from './harness/audio_probe';
 import { closedOrigin, serveBuiltApp } from './harness/built_app';
 import { launchChromium } from './harness/chromium';
 import { centre, labStations, openField, stationCard, type FieldLab } from './harness/field_app';
@@ -105,13 +104,13 @@ test('a station at a closed port for 3 minutes: few tries, at most 30 s apart, a
 
   // The other stations still play at once.
   for (const station of labStations(field.lab!, field.pictures!)) {
+    const tapAt = Date.now();
     await stationCard(page, station.name).click();
-    const audibleAfter = await timeUntilAudible(page, 5000);
+    // Its own pitch: the station before may still be heard for a moment.
     await waitForPitch(page, station.frequencyHz, 5000);
-    console.log(
-      `after the dead station, ${station.name} audible ${audibleAfter.toFixed(0)} ms after its tap`,
-    );
-    expect(audibleAfter).toBeLessThan(3000);
+    const heardAfter = Date.now() - tapAt;
+    console.log(`after the dead station, ${station.name} heard ${heardAfter} ms after its tap`);
+    expect(heardAfter).toBeLessThan(3000);
   }
   expect(await centre(page).getAttribute('aria-label')).toBe('Pause');
   expect(pageErrors).toEqual([]);
