@@ -80,9 +80,9 @@ export class AudioPlayerHandler extends BaseAudioHandler {
       {
         restart: (cause) => {
           this.logger.v(cause === 'networkBack' ? 'Resuming player' : 'Reconnecting to the current station');
-          this._startPlayMedia(this._currentIndex);
+          this._startPlayMedia(this._intent.station);
         },
-        wantsPlayback: () => this._wantsCurrentStation(),
+        wantsPlayback: () => this._wantsChosenStation(),
         isOnline: () => this._internetAvailable,
         giveUp: () => this._giveUp(),
       },
@@ -210,11 +210,13 @@ export class AudioPlayerHandler extends BaseAudioHandler {
 
   /** The listener wants a station that has not played since it was chosen. */
   private _stationOnItsWay(): boolean {
-    return this._wantsCurrentStation() && !this._reconnect.hasPlayed;
+    return this._wantsChosenStation() && !this._reconnect.hasPlayed;
   }
 
-  private _wantsCurrentStation(): boolean {
-    return this._intent.wantsSound && this._currentIndex >= 0 && this._currentIndex < this.mediaQueue.length;
+  /** Sound is wanted from a station that is in the queue. */
+  private _wantsChosenStation(): boolean {
+    const station = this._intent.station;
+    return this._intent.wantsSound && station >= 0 && station < this.mediaQueue.length;
   }
 
   /** Starts `_playMedia` without waiting; its only failure, a position outside the queue, is logged. */
