@@ -3,12 +3,13 @@
  * another app taking the audio does; its resume, or the media session's play, brings the station back within
  * a second. A listener's own pause stays silent.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { waitForPitch } from './harness/app_driver';
 import { audibleThreshold, audioLevel, timeUntilAudible } from './harness/audio_probe';
 import {
   centre,
   closeFieldLab,
+  consoleSince,
   labStations,
   median,
   openField,
@@ -39,8 +40,13 @@ beforeAll(async () => {
 
 afterAll(() => closeFieldLab(field ?? {}));
 
+/** Each test's page, closed after it whatever happened, so that no page of a failed test plays on into the next. */
+const opened: FieldSession[] = [];
+afterEach(() => Promise.all(opened.splice(0).map((session) => session.context.close())));
+
 async function playingStation(): Promise<FieldSession> {
   const session = await openField(field.browser, field.app, { beforeLoad: installPlatformRemote });
+  opened.push(session);
   const [station] = labStations(field.lab, field.pictures);
   await stationCard(session.page, station.name).click();
   await waitForPitch(session.page, station.frequencyHz, 15_000);
@@ -57,6 +63,7 @@ async function interruptAndEnd(
   const back: number[] = [];
   const faults: string[] = [];
   for (let round = 1; round <= count; round++) {
+    const roundAt = Date.now();
     if ((await interruptFromOutside(page)) === 0) faults.push(`round ${round}: no element was playing`);
     await delay(interruptionMs);
     if ((await audioLevel(page)) > audibleThreshold)
@@ -67,7 +74,7 @@ async function interruptAndEnd(
     try {
       back.push(await timeUntilAudible(page, 10_000));
     } catch (error) {
-      faults.push(`round ${round}: ${(error as Error).message}`);
+      faults.push(`round ${round}: ${(error as Error).message}\n${consoleSince(session, roundAt)}`);
     }
     await delay(500);
   }
@@ -88,7 +95,6 @@ test(`${rounds} platform pauses ended by the platform's resume: audible again wi
   expect(inTime).toBe(rounds);
   await waitForListeners(field.lab, 1, { steadyMs: 500 });
   expect(session.pageErrors).toEqual([]);
-  await session.context.close();
 }, 300_000);
 
 test(`${rounds} platform pauses ended by the media session's play: audible again within 1 s each time`, async () => {
@@ -104,7 +110,6 @@ test(`${rounds} platform pauses ended by the media session's play: audible again
   expect(faults).toEqual([]);
   expect(inTime).toBe(rounds);
   expect(session.pageErrors).toEqual([]);
-  await session.context.close();
 }, 300_000);
 
 test("a listener's own pause stays silent, with no listener, for 60 s", async () => {
@@ -129,5 +134,4 @@ test("a listener's own pause stays silent, with no listener, for 60 s", async ()
   expect(loudest).toBeLessThanOrEqual(audibleThreshold);
   expect(mostListeners).toBe(0);
   expect(session.pageErrors).toEqual([]);
-  await session.context.close();
 }, 120_000);

@@ -67,7 +67,7 @@ test(`${rounds} pauses within 100 ms of a station tap: no listener is left 2 s l
     await waitForListeners(field.lab, 0, { steadyMs: 200 });
     const station = stations[round % stations.length];
     // Spread over the whole first 100 ms: before the request, while it connects, while the first bytes come.
-    gaps.push(await tapThenPause(page, station.name, (round * 47) % 80));
+    gaps.push(await tapThenPause(page, station.name, (round * 31) % 61));
     await delay(2000);
     const listeners = await field.lab.icecast.listeners();
     const open = field.lab.proxy.openConnections;
