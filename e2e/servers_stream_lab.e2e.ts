@@ -29,11 +29,14 @@ function rawExchange(port: number, requestText: string, timeoutMs = 3000): Promi
   });
 }
 
+/** A page on loopback, which the test settings of the station kit count as the app's origin. */
+const pageOrigin = 'http://127.0.0.1:1';
+
 function preflight(path: string): string {
   return [
     `OPTIONS ${path} HTTP/1.1`,
     'Host: 127.0.0.1',
-    'Origin: http://127.0.0.1:1',
+    `Origin: ${pageOrigin}`,
     'Access-Control-Request-Method: GET',
     'Access-Control-Request-Headers: icy-metadata',
     'Connection: close',
@@ -69,12 +72,13 @@ describe('a live mount', () => {
   test.each(cases)(
     '$mount via $route answers with icy-metaint, audio frames and the title',
     async ({ route, mount, codec, contentType, title }) => {
-      const reader = await IcyStreamReader.open(urlFor(route, mount));
+      const reader = await IcyStreamReader.open(urlFor(route, mount), { origin: pageOrigin });
       try {
         expect(reader.status).toBe(200);
         expect(reader.headers['content-type']).toBe(contentType);
         expect(reader.metaint).toBe(16000);
-        expect(reader.headers['access-control-allow-origin']).toBe('*');
+        // Icecast's own headers allow any page; the station kit's front names the app's origin.
+        expect(reader.headers['access-control-allow-origin']).toBe(route === 'direct' ? '*' : pageOrigin);
         expect(reader.headers['access-control-expose-headers']).toMatch(/Icy-MetaInt/);
         await reader.waitForAudioBytes(8000);
         const sync = findFrameSync(reader.audioHead, codec);
@@ -105,9 +109,8 @@ describe('CORS', () => {
     const answer = (await rawExchange(lab.nginx.port, preflight('/one.mp3'))).toString('latin1');
     expect(answer).toMatch(/^HTTP\/1\.1 204 /);
     const headers = answer.toLowerCase();
-    expect(headers).toContain('access-control-allow-origin: *');
+    expect(headers).toContain(`access-control-allow-origin: ${pageOrigin}`);
     expect(headers).toMatch(/access-control-allow-headers: [^\r]*icy-metadata/);
-    expect(headers).toMatch(/access-control-expose-headers: [^\r]*icy-metaint/);
   });
 
   test('bare Icecast closes a preflight without any answer', async () => {

@@ -36,13 +36,26 @@ export const slowAnswerMs = 3000;
 /** Bigger than any client should read: the lookup's body cap must stop it. */
 export const hugeBodyBytes = 5 * 1024 * 1024;
 
+/**
+ * What the whole catalogue does to every search while it is set, for trials of a cache in front of it:
+ * answer normally, answer with an error status (429 for rate limiting, 5xx for a failure), answer only
+ * after a delay, or drop the connection without an answer.
+ */
+export type CatalogueFault =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'slow'; readonly delayMs: number }
+  | { readonly kind: 'reset' };
+
 export interface CatalogueOptions {
   /** term → PNG file; `catalogueTable` unless told. */
   readonly table?: Readonly<Record<string, string>>;
   /** Whether the hostile terms draw their answers; on unless told. */
   readonly hostile?: boolean;
-  /** Receives each search term as the server decoded it, in order of arrival. */
-  readonly onSearch?: (term: string) => void;
+  /** Receives each search term as the server decoded it, and the request's path and query, in order of arrival. */
+  readonly onSearch?: (term: string, url: string) => void;
+  /** Asked at each search; no fault unless told. */
+  readonly fault?: () => CatalogueFault;
 }
 
 const normalise = (term: string) => term.normalize('NFC').trim().toLowerCase();
@@ -77,10 +90,13 @@ export function createCatalogueHandler(options: CatalogueOptions = {}): RequestL
     const url = new URL(request.url ?? '/', 'http://catalogue');
     if (url.pathname === '/search') {
       const term = url.searchParams.get('term') ?? '';
-      options.onSearch?.(term);
-      if (hostile && answerHostile(normalise(term), request, response)) return;
-      const file = table.get(normalise(term));
-      sendJson(response, file ? artAnswer(request, file) : { resultCount: 0, results: [] });
+      options.onSearch?.(term, request.url ?? '/');
+      const answer = () => {
+        if (hostile && answerHostile(normalise(term), request, response)) return;
+        const file = table.get(normalise(term));
+        sendJson(response, file ? artAnswer(request, file) : { resultCount: 0, results: [] });
+      };
+      answerWithFault(options.fault?.() ?? { kind: 'none' }, response, answer);
       return;
     }
     const art = /^\/art\/600x600\/([a-z0-9-]+)-600x600bb\.png$/.exec(url.pathname);
@@ -92,6 +108,25 @@ export function createCatalogueHandler(options: CatalogueOptions = {}): RequestL
     response.writeHead(404, { 'Content-Type': 'text/plain' });
     response.end('not found');
   };
+}
+
+function answerWithFault(fault: CatalogueFault, response: ServerResponse, answer: () => void): void {
+  switch (fault.kind) {
+    case 'none':
+      answer();
+      return;
+    case 'status':
+      sendJson(response, { errorMessage: `failing with ${fault.status}` }, fault.status);
+      return;
+    case 'slow': {
+      const timer = setTimeout(answer, fault.delayMs);
+      response.once('close', () => clearTimeout(timer));
+      return;
+    }
+    case 'reset':
+      response.socket?.destroy();
+      return;
+  }
 }
 
 function artPath(slug: string): string {
@@ -205,17 +240,35 @@ function sendHugeBody(request: IncomingMessage, response: ServerResponse): void 
 export interface CatalogueServer extends RunningServer {
   /** Every search term received, in order. */
   readonly searches: readonly string[];
+  /** The path and query of every search received, in order. */
+  readonly searchUrls: readonly string[];
+  /** What every search meets from now on; `{ kind: 'none' }` to answer normally again. */
+  fault: CatalogueFault;
 }
 
 export async function startCatalogueServer(options: CatalogueOptions = {}): Promise<CatalogueServer> {
   const searches: string[] = [];
+  const searchUrls: string[] = [];
+  let fault: CatalogueFault = { kind: 'none' };
   const handler = createCatalogueHandler({
     ...options,
-    onSearch: (term) => {
+    onSearch: (term, url) => {
       searches.push(term);
-      options.onSearch?.(term);
+      searchUrls.push(url);
+      options.onSearch?.(term, url);
     },
+    fault: () => fault,
   });
   const running = await listen(createServer(handler));
-  return { ...running, searches };
+  return {
+    ...running,
+    searches,
+    searchUrls,
+    get fault() {
+      return fault;
+    },
+    set fault(next: CatalogueFault) {
+      fault = next;
+    },
+  };
 }

@@ -1,7 +1,7 @@
 /** Starts test servers on TCP ports of 127.0.0.1 that nothing listens on. */
 import { createServer } from 'node:net';
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -7,6 +7,8 @@ export interface IcyStreamReaderOptions {
   icyMetadata?: boolean;
   /** How many audio bytes to keep from the start, for format checks. Default 4096. */
   keepAudioBytes?: number;
+  /** The page origin to send, as a browser does for a cross-origin request. None unless told. */
+  origin?: string;
 }
 
 /** How the response ended: a clean end (server closed or final chunk) or a network error. */
@@ -50,7 +52,9 @@ export class IcyStreamReader {
   static open(url: string, options: IcyStreamReaderOptions = {}): Promise<IcyStreamReader> {
     const withMetadata = options.icyMetadata ?? true;
     return new Promise((resolve, reject) => {
-      const outgoing = request(url, { headers: withMetadata ? { 'Icy-MetaData': '1' } : {}, agent: false });
+      const headers: Record<string, string> = withMetadata ? { 'Icy-MetaData': '1' } : {};
+      if (options.origin !== undefined) headers.Origin = options.origin;
+      const outgoing = request(url, { headers, agent: false });
       outgoing.once('error', reject);
       outgoing.once('response', (response) => {
         const metaint = Number(response.headers['icy-metaint']);

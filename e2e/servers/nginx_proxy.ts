@@ -1,32 +1,53 @@
-/** Runs Debian's nginx in front of an upstream (Icecast) as stations deploy it: it answers the CORS preflight and proxies the stream unbuffered. */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+/**
+ * Runs Debian's nginx with the station kit of deploy/nginx, as stations run it, its settings filled in with
+ * test values: the stream front before Icecast and the album-art cache before the catalogue.
+ */
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startOnFreePort } from './free_port';
-import { icecastCorsHeaders, normaliseMount } from './icecast_server';
+import { freePort, startOnFreePort } from './free_port';
+import { normaliseMount } from './icecast_server';
 import { makeLabFolder, removeLabFolder } from './lab_folder';
 import { ManagedProcess } from './managed_process';
+import {
+  fillSettings,
+  kitTestSettings,
+  readStationKitSettings,
+  stationKitFolder,
+  stationKitIncludeFolder,
+  stationKitSettingsFile,
+} from './station_kit_settings';
 import { delay } from './wait_until';
 
 export const nginxBinary = '/usr/sbin/nginx';
 
 export interface NginxProxyOptions {
-  /** Port of the upstream on 127.0.0.1. */
+  /** Port of the upstream (Icecast) on 127.0.0.1. */
   upstreamPort: number;
+  /** Port of the catalogue the cache asks, on 127.0.0.1; a closed port unless told. */
+  cataloguePort?: number;
+  /** How long the cache keeps an answer that found art; 5 s unless told. */
+  foundTtlSeconds?: number;
+  /** How long the cache keeps an answer that found nothing; 2 s unless told. */
+  notFoundTtlSeconds?: number;
+  /** The cap on the calls the cache lets reach the catalogue; 120 a minute unless told. */
+  catalogueCallsPerMinute?: number;
 }
 
 export class NginxProxy {
   readonly folder: string;
   private process: ManagedProcess | undefined;
   private closed = false;
+  private cacheListenPort = 0;
 
   private constructor(
+    /** The stream front's port. */
     readonly port: number,
     private readonly options: NginxProxyOptions,
   ) {
     this.folder = makeLabFolder('nginx');
   }
 
-  /** Starts nginx and resolves once it answers on its port. */
+  /** Starts nginx and resolves once it answers on its ports. */
   static start(options: NginxProxyOptions): Promise<NginxProxy> {
     return startOnFreePort(
       (port) => new NginxProxy(port, options),
@@ -34,8 +55,14 @@ export class NginxProxy {
     );
   }
 
+  /** The stream front. */
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The album-art cache: what the app's catalogue address points at on a station that runs the kit. */
+  get cacheUrl(): string {
+    return `http://127.0.0.1:${this.cacheListenPort}`;
   }
 
   get pid(): number | undefined {
@@ -57,15 +84,25 @@ export class NginxProxy {
   }
 
   errorLog(): string {
+    return this.readLog('error.log');
+  }
+
+  /** One line per request answered, in nginx's combined format. */
+  accessLog(): string {
+    return this.readLog('access.log');
+  }
+
+  private readLog(name: string): string {
     try {
-      return readFileSync(join(this.folder, 'logs', 'error.log'), 'utf8');
+      return readFileSync(join(this.folder, 'logs', name), 'utf8');
     } catch {
       return '';
     }
   }
 
   private async launch(): Promise<void> {
-    const configFile = this.writeConfig();
+    this.cacheListenPort = await freePort();
+    const configFile = this.writeConfig(await freePort());
     const errorLog = join(this.folder, 'logs', 'error.log');
     // -e keeps even the start-up messages out of the system log folder.
     const child = await ManagedProcess.start({
@@ -78,11 +115,13 @@ export class NginxProxy {
     try {
       await child.waitUntilReady(
         async () => {
-          const response = await fetch(`${this.url}/.lab-health`);
-          await response.arrayBuffer();
-          return response.status === 204;
+          // Both servers answer these themselves, without their upstreams.
+          const front = await fetch(this.url, { method: 'OPTIONS' });
+          const cache = await fetch(`${this.cacheUrl}/`);
+          await Promise.all([front.arrayBuffer(), cache.arrayBuffer()]);
+          return front.status === 204 && cache.status === 404;
         },
-        { what: `nginx on port ${this.port}`, details: () => this.errorLog() },
+        { what: `nginx on ports ${this.port} and ${this.cacheListenPort}`, details: () => this.errorLog() },
       );
     } catch (error) {
       this.process = undefined;
@@ -92,7 +131,12 @@ export class NginxProxy {
     }
   }
 
-  private writeConfig(): string {
+  /**
+   * nginx's main file here stands in for Debian's /etc/nginx/nginx.conf: the same http basics, and the kit's
+   * settings file included from the http block as Debian's includes conf.d/*.conf. The kit's own folder is
+   * linked in unchanged, so what is tested is what stations run.
+   */
+  private writeConfig(gatePort: number): string {
     const dir = (name: string) => {
       const path = join(this.folder, name);
       mkdirSync(path, { recursive: true });
@@ -100,16 +144,22 @@ export class NginxProxy {
     };
     const logs = dir('logs');
     const temp = dir('temp');
-    // nginx adds these itself, so Icecast's copies (if it sends any) are hidden to avoid doubled values.
-    const corsNames = Object.keys(icecastCorsHeaders);
-    const hide = corsNames.map((name) => `      proxy_hide_header ${name};`).join('\n');
-    const add = (indent: string) =>
-      [
-        ...Object.entries(icecastCorsHeaders).map(
-          ([name, value]) => `${indent}add_header ${name} "${value}" always;`,
-        ),
-        `${indent}add_header Access-Control-Allow-Methods "GET, HEAD, OPTIONS" always;`,
-      ].join('\n');
+    symlinkSync(join(stationKitFolder, stationKitIncludeFolder), join(this.folder, stationKitIncludeFolder));
+    const settings = fillSettings(
+      readStationKitSettings(),
+      kitTestSettings({
+        cacheFolder: dir('cache'),
+        streamPort: this.port,
+        cachePort: this.cacheListenPort,
+        gatePort,
+        icecastPort: this.options.upstreamPort,
+        cataloguePort: this.options.cataloguePort ?? 1,
+        foundTtlSeconds: this.options.foundTtlSeconds ?? 5,
+        notFoundTtlSeconds: this.options.notFoundTtlSeconds ?? 2,
+        catalogueCallsPerMinute: this.options.catalogueCallsPerMinute ?? 120,
+      }),
+    );
+    writeFileSync(join(this.folder, stationKitSettingsFile), settings);
     const config = `# Generated for one test run; everything it writes stays in ${this.folder}.
 daemon off;
 # One process, so the PID the harness holds is the whole server.
@@ -119,46 +169,24 @@ pid ${join(this.folder, 'nginx.pid')};
 error_log ${join(logs, 'error.log')} notice;
 
 events {
-  worker_connections 512;
+  worker_connections 1024;
 }
 
 http {
+  sendfile on;
+  tcp_nopush on;
+  types_hash_max_size 2048;
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  gzip on;
   access_log ${join(logs, 'access.log')};
   client_body_temp_path ${join(temp, 'body')};
   proxy_temp_path ${join(temp, 'proxy')};
   fastcgi_temp_path ${join(temp, 'fastcgi')};
   uwsgi_temp_path ${join(temp, 'uwsgi')};
   scgi_temp_path ${join(temp, 'scgi')};
-  default_type application/octet-stream;
 
-  server {
-    listen 127.0.0.1:${this.port};
-    server_name 127.0.0.1;
-
-    location = /.lab-health {
-      return 204;
-    }
-
-    location / {
-      if ($request_method = OPTIONS) {
-${add('        ')}
-        add_header Access-Control-Max-Age 86400 always;
-        return 204;
-      }
-      proxy_pass http://127.0.0.1:${this.options.upstreamPort};
-      proxy_http_version 1.1;
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-      proxy_set_header Connection "";
-      # A live stream must reach the listener as it arrives, and may run for hours.
-      proxy_buffering off;
-      proxy_request_buffering off;
-      proxy_read_timeout 1h;
-      proxy_send_timeout 1h;
-${hide}
-${add('      ')}
-    }
-  }
+  include ${stationKitSettingsFile};
 }
 `;
     const file = join(this.folder, 'nginx.conf');
