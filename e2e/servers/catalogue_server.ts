@@ -141,9 +141,14 @@ function originOf(request: IncomingMessage): string {
   return `http://${request.headers.host ?? '127.0.0.1'}`;
 }
 
+/** With its length, by which a cache in front tells an answer that found art from one that found nothing. */
 function sendJson(response: ServerResponse, value: unknown, status = 200): void {
-  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-  response.end(JSON.stringify(value));
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+  });
+  response.end(body);
 }
 
 async function sendFile(response: ServerResponse, file: string): Promise<void> {

@@ -87,7 +87,7 @@ export class NginxProxy {
     return this.readLog('error.log');
   }
 
-  /** One line per request answered, in nginx's combined format. */
+  /** One line per request answered: address, request line, status, and its Icy-MetaData and Origin headers. */
   accessLog(): string {
     return this.readLog('access.log');
   }
@@ -179,7 +179,8 @@ http {
   include /etc/nginx/mime.types;
   default_type application/octet-stream;
   gzip on;
-  access_log ${join(logs, 'access.log')};
+  log_format lab '$remote_addr "$request" $status icy=$http_icy_metadata origin=$http_origin';
+  access_log ${join(logs, 'access.log')} lab;
   client_body_temp_path ${join(temp, 'body')};
   proxy_temp_path ${join(temp, 'proxy')};
   fastcgi_temp_path ${join(temp, 'fastcgi')};
