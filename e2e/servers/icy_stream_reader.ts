@@ -74,6 +74,10 @@ export class IcyStreamReader {
     return this.response.statusCode ?? 0;
   }
 
+  get httpVersion(): string {
+    return this.response.httpVersion;
+  }
+
   get headers(): IncomingHttpHeaders {
     return this.response.headers;
   }
