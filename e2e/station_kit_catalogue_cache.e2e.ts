@@ -143,9 +143,7 @@ describe('while the catalogue fails', () => {
     catalogue.fault = fault;
     await delay((notFoundTtlSeconds + 1) * 1000);
     const during = await Promise.all(Array.from({ length: 20 }, () => lookUp(term)));
-    expect(during.map((answer) => [answer.status, answer.body])).toEqual(
-      during.map(() => [200, first.body]),
-    );
+    expect(during.map((answer) => [answer.status, answer.body])).toEqual(during.map(() => [200, first.body]));
     // Renewal was tried, and failed.
     expect(callsFor(term)).toBeGreaterThan(1);
   });

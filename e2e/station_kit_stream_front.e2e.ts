@@ -1,13 +1,17 @@
 /**
  * The station kit's stream front (deploy/nginx) before a bare Icecast, one with no CORS set up at all: what
- * a page may ask of it, and in a real browser, the app's in-band titles through it.
+ * a page may ask of it, and in a real browser, the app's in-band titles through it and its album art through
+ * the kit's cache.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openApp, playButton } from './harness/app_driver';
 import { launchChromium } from './harness/chromium';
+import { buildApp } from './harness/app_build';
 import { serveBuiltApp } from './harness/built_app';
-import type { RunningServer } from './harness/app_server';
+import { startAppServer, type RunningServer } from './harness/app_server';
+import { startCatalogueServer, type CatalogueServer } from './servers/catalogue_server';
+import { NginxProxy } from './servers/nginx_proxy';
 import { IcyStreamReader } from './servers/icy_stream_reader';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
 
@@ -143,5 +147,62 @@ describe('in a real browser, a station running the kit', () => {
       expect.stringContaining(' 204 '),
     ]);
     expect(fromApp().filter((line) => line.includes('status-json.xsl'))).toEqual([]);
+  });
+});
+
+describe('in a real browser, two listeners of a station running the whole kit', () => {
+  let browser: Browser;
+  let catalogue: CatalogueServer;
+  let kit: NginxProxy;
+  let built: { root: string; remove(): void };
+  let app: RunningServer;
+
+  beforeAll(async () => {
+    catalogue = await startCatalogueServer({ hostile: false });
+    kit = await NginxProxy.start({ upstreamPort: lab.icecast.port, cataloguePort: catalogue.port });
+    // The app as a station builds it: its catalogue address is the kit's cache.
+    built = buildApp('kit-app', kit.cacheUrl);
+    app = await startAppServer({
+      root: built.root,
+      catalogueUrl: kit.cacheUrl,
+      stationFile: {
+        appName: 'Orvane Radio',
+        streams: [
+          { name: 'Kit Station', url: kit.mountUrl('/two.mp3'), image: '', albumart: true, metadata: true },
+        ],
+      },
+    });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    built?.remove();
+    await kit?.close();
+    await catalogue?.close();
+  });
+
+  test('both see the album art of a new title, and the catalogue is asked once per term', async () => {
+    const listeners = await Promise.all(
+      [0, 1].map(async () => {
+        // The art comes from the stand-in's own origin, which the policy built for the cache does not name.
+        const context = await browser.newContext({ bypassCSP: true });
+        const page = await context.newPage();
+        await page.goto(app.url);
+        await playButton(page).click();
+        return page;
+      }),
+    );
+    await lab.icecast.setTitle('/two.mp3', 'Amber Skies - Morning Light');
+    for (const page of listeners) {
+      await expect
+        .poll(() => page.getByTestId('art').getByTestId('network-image').getAttribute('src'), {
+          timeout: 20_000,
+        })
+        .toBe(`${catalogue.url}/art/600x600/amber-600x600bb.png`);
+    }
+    expect(catalogue.searches.filter((term) => term === 'Amber Skies')).toHaveLength(1);
+    await Promise.all(listeners.map((page) => page.context().close()));
   });
 });

@@ -20,6 +20,7 @@ import { startCatalogueServer } from '../e2e/servers/catalogue_server';
 import { defaultLabMounts, startStreamLab, type StreamLab } from '../e2e/servers/stream_lab';
 import { browserKinds } from '../e2e/harness/browser_kinds';
 import { startLatencyAs } from './bench/browser_kind_start';
+import { catalogueCacheRows } from './bench/catalogue_cache_trial';
 import { firstLoadJavaScript } from './bench/first_load_size';
 
 const { values: options } = parseArgs({
@@ -244,6 +245,8 @@ async function main() {
         met: play.heapGrowthBytes <= 2 * 1024 * 1024 && play.maxListeners === 1 && play.accumulates === false,
       });
     }
+
+    rows.push(...(await catalogueCacheRows(resolve(projectRoot, 'bench-results'))));
   } finally {
     await browser.close();
     await Promise.all([app.close(), labPage.close(), catalogue.close(), lab.close()]);

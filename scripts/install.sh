@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need: npm packages from the lock file and, when run as root,
-# the Debian packages the browser tests use (chromium, icecast2, ffmpeg, nginx).
+# the Debian packages the browser tests use (chromium, icecast2, ffmpeg, nginx, ca-certificates).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,6 +17,8 @@ if [ "$want_debian" = "--with-test-servers" ]; then
   [ -x /usr/bin/icecast2 ] || missing+=(icecast2)
   command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
   [ -x /usr/sbin/nginx ] || missing+=(nginx)
+  # The station kit's nginx checks the catalogue's certificate against Debian's authorities.
+  [ -f /etc/ssl/certs/ca-certificates.crt ] || missing+=(ca-certificates)
   if [ ${#missing[@]} -gt 0 ]; then
     if [ "$(id -u)" -eq 0 ]; then
       echo "Installing Debian packages: ${missing[*]}"
