@@ -202,7 +202,7 @@ describe('a short load trial', () => {
 
   test('through the cache, each airing of a title reaches the catalogue once; without, every lookup does', () => {
     expect(cached.upstreamWhileAnswering).toBe(cached.answeringAirings);
-    expect(direct.upstreamWhileAnswering).toBe(direct.answeringAirings * 150);
+    expect(direct.upstream).toBe(direct.lookups);
   });
 
   test('while the catalogue fails, listeners of a title answered before see no error through the cache', () => {

@@ -33,7 +33,10 @@ export interface LoadTrialOptions {
 }
 
 export interface Lookup {
+  /** The slot whose title was looked up, and the slot in which the request was sent (later when it waited). */
   readonly slot: number;
+  readonly sentSlot: number;
+  readonly waited: boolean;
   readonly ok: boolean;
   /** From the request's start to the whole answer (or the failure). */
   readonly latencyMs: number;
@@ -53,6 +56,8 @@ export interface LoadTrialSummary {
   /** Slots in which the catalogue answered (at once or slowly), and the searches that reached it then. */
   readonly answeringAirings: number;
   readonly upstreamWhileAnswering: number;
+  /** Every search that reached the catalogue, per title aired. */
+  readonly upstreamPerAiring: number;
   /** Searches that reached the catalogue while it failed (the cap bounds them). */
   readonly upstreamWhileFailing: number;
   readonly p50Ms: number;
@@ -65,6 +70,8 @@ export interface LoadTrialSummary {
   readonly errorsNeverAnswered: number;
   readonly lookupsNeverAnswered: number;
   readonly notMade: number;
+  /** Lookups that waited for a free connection before they were sent. */
+  readonly waited: number;
 }
 
 /** A small seeded generator, so that two runs spread their listeners alike. */
@@ -130,12 +137,13 @@ export async function runCatalogueLoadTrial(options: LoadTrialOptions): Promise<
     let inFlight = 0;
     let stopped = false;
 
-    const send = (slot: number, term: string) => {
+    const send = (slot: number, term: string, waited: boolean) => {
       inFlight++;
       const sent = performance.now();
+      const sentSlot = currentSlot;
       const done = lookUp(agent, `${base}/search?limit=1&term=${encodeURIComponent(term)}`, options.timeoutMs)
         .then((ok) => {
-          lookups.push({ slot, ok, latencyMs: performance.now() - sent });
+          lookups.push({ slot, sentSlot, waited, ok, latencyMs: performance.now() - sent });
         })
         .finally(() => {
           inFlight--;
@@ -146,8 +154,8 @@ export async function runCatalogueLoadTrial(options: LoadTrialOptions): Promise<
     };
     const want = (slot: number, term: string) => {
       if (stopped) return;
-      if (inFlight < options.maxInFlight) send(slot, term);
-      else waiting.push(() => send(slot, term));
+      if (inFlight < options.maxInFlight) send(slot, term, false);
+      else waiting.push(() => send(slot, term, true));
     };
 
     const timers: NodeJS.Timeout[] = [];
@@ -183,9 +191,13 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
+/**
+ * Errors count by the catalogue's state when the lookup was sent. A lookup's term was answered before when it
+ * aired while the catalogue answered, up to the lookup's own airing (which counts when it waited past it).
+ */
 export function summariseTrial(result: LoadTrialResult, slots: readonly TrialSlot[]): LoadTrialSummary {
   const answeredBefore = slots.map((slot, index) =>
-    slots.slice(0, index).some((earlier) => earlier.term === slot.term && !failing(earlier.fault)),
+    slots.slice(0, index + 1).some((earlier) => earlier.term === slot.term && !failing(earlier.fault)),
   );
   const whileFailing = (slot: number) => failing(slots[slot].fault);
   const count = (predicate: (lookup: Lookup) => boolean) => result.lookups.filter(predicate).length;
@@ -196,14 +208,16 @@ export function summariseTrial(result: LoadTrialResult, slots: readonly TrialSlo
     answeringAirings: slots.filter((slot) => !failing(slot.fault)).length,
     upstreamWhileAnswering: result.upstreamSlots.filter((slot) => !whileFailing(slot)).length,
     upstreamWhileFailing: result.upstreamSlots.filter(whileFailing).length,
+    upstreamPerAiring: result.upstreamSlots.length / slots.length,
     p50Ms: percentile(latencies, 0.5),
     p99Ms: percentile(latencies, 0.99),
-    errorsWhileAnswering: count((lookup) => !lookup.ok && !whileFailing(lookup.slot)),
-    errorsAnsweredBefore: count((l) => !l.ok && whileFailing(l.slot) && answeredBefore[l.slot]),
-    lookupsAnsweredBefore: count((l) => whileFailing(l.slot) && answeredBefore[l.slot]),
-    errorsNeverAnswered: count((l) => !l.ok && whileFailing(l.slot) && !answeredBefore[l.slot]),
-    lookupsNeverAnswered: count((l) => whileFailing(l.slot) && !answeredBefore[l.slot]),
+    errorsWhileAnswering: count((lookup) => !lookup.ok && !whileFailing(lookup.sentSlot)),
+    errorsAnsweredBefore: count((l) => !l.ok && whileFailing(l.sentSlot) && answeredBefore[l.slot]),
+    lookupsAnsweredBefore: count((l) => whileFailing(l.sentSlot) && answeredBefore[l.slot]),
+    errorsNeverAnswered: count((l) => !l.ok && whileFailing(l.sentSlot) && !answeredBefore[l.slot]),
+    lookupsNeverAnswered: count((l) => whileFailing(l.sentSlot) && !answeredBefore[l.slot]),
     notMade: result.notMade,
+    waited: count((lookup) => lookup.waited),
   };
 }
 

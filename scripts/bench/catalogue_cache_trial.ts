@@ -51,8 +51,6 @@ async function trial(through: 'cache' | 'catalogue'): Promise<LoadTrialSummary> 
 function detailTable(cached: LoadTrialSummary, direct: LoadTrialSummary): string {
   const line = (what: string, pick: (summary: LoadTrialSummary) => string) =>
     `| ${what} | ${pick(cached)} | ${pick(direct)} |`;
-  const perAiring = (summary: LoadTrialSummary) =>
-    `${(summary.upstreamWhileAnswering / summary.answeringAirings).toFixed(2)} (${summary.upstreamWhileAnswering} for ${summary.answeringAirings} airings)`;
   return [
     `${listeners} listeners, each looking up 12 titles of ${slotMs / 1000} s; the catalogue answers for 4 titles, ` +
       `answers after ${slowMs / 1000} s for 4, fails (503, then 429) for 4. Keeps: found ${foundTtlSeconds} s, ` +
@@ -61,8 +59,13 @@ function detailTable(cached: LoadTrialSummary, direct: LoadTrialSummary): string
     '| | with the cache | without |',
     '|---|---|---|',
     line('lookups made (not made in time)', (s) => `${s.lookups} (${s.notMade})`),
+    line('lookups that waited for one of the 200 connections', (s) => String(s.waited)),
     line('catalogue calls, all', (s) => String(s.upstream)),
-    line('catalogue calls per airing of a title, while it answers', perAiring),
+    line('catalogue calls per airing of a title, all', (s) => s.upstreamPerAiring.toFixed(2)),
+    line(
+      'catalogue calls per airing, while it answers',
+      (s) => `${s.upstreamWhileAnswering} for ${s.answeringAirings} airings`,
+    ),
     line('catalogue calls while it fails', (s) => String(s.upstreamWhileFailing)),
     line('lookup latency p50 / p99', (s) => `${ms(s.p50Ms)} / ${ms(s.p99Ms)}`),
     line('errors while the catalogue answers', (s) => String(s.errorsWhileAnswering)),
@@ -91,7 +94,7 @@ export async function catalogueCacheRows(outFolder: string): Promise<CacheTrialR
     {
       figure: `album art, ${listeners} listeners: catalogue calls per airing of a title`,
       app: `${(cached.upstreamWhileAnswering / cached.answeringAirings).toFixed(2)} with the cache`,
-      reference: `${(direct.upstreamWhileAnswering / direct.answeringAirings).toFixed(0)} without`,
+      reference: `${direct.upstreamPerAiring.toFixed(0)} without`,
       target: '1 per keep',
       met: cached.upstreamWhileAnswering === cached.answeringAirings,
     },
