@@ -231,27 +231,14 @@ export function trialSchedule(slowMs: number): TrialSlot[] {
   const slow: CatalogueFault = { kind: 'slow', delayMs: slowMs };
   const down: CatalogueFault = { kind: 'status', status: 503 };
   const limited: CatalogueFault = { kind: 'status', status: 429 };
-  const terms = {
-    a: 'Amber Skies',
-    b: 'Quiet Harbour',
-    // Not in the stand-in's table: an answer that finds nothing, kept for the shorter time.
-    c: 'Nobody Known',
-    d: 'Night Signal',
-    e: 'Evening Tide',
-    f: 'First Light',
-  };
-  return [
-    { term: terms.a, fault: none },
-    { term: terms.b, fault: none },
-    { term: terms.c, fault: none },
-    { term: terms.d, fault: none },
-    { term: terms.a, fault: slow },
-    { term: terms.b, fault: slow },
-    { term: terms.e, fault: slow },
-    { term: terms.c, fault: slow },
-    { term: terms.d, fault: down },
-    { term: terms.a, fault: down },
-    { term: terms.b, fault: limited },
-    { term: terms.f, fault: limited },
+  const [a, b, d, e, f] = ['Amber Skies', 'Quiet Harbour', 'Night Signal', 'Evening Tide', 'First Light'];
+  // Not in the stand-in's table: an answer that finds nothing, kept for the shorter time.
+  const c = 'Nobody Known';
+  const phases: Array<[CatalogueFault, string[]]> = [
+    [none, [a, b, c, d]],
+    [slow, [a, b, e, c]],
+    [down, [d, a]],
+    [limited, [b, f]],
   ];
+  return phases.flatMap(([fault, terms]) => terms.map((term) => ({ term, fault })));
 }
