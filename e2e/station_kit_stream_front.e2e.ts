@@ -92,6 +92,8 @@ describe('the stream front', () => {
 
   test.each([
     ['Icecast’s admin pages', '/admin/stats', 'GET', 403],
+    ['Icecast’s title update', '/admin/metadata?mount=/one.mp3&mode=updinfo&song=x', 'GET', 403],
+    ['its older title update', '/admin.cgi?mode=updinfo&song=x', 'GET', 403],
     ['a source client’s PUT', '/new.mp3', 'PUT', 405],
     ['a POST', '/one.mp3', 'POST', 405],
   ])('refuses %s', async (_case, path, method, status) => {
