@@ -256,7 +256,7 @@ function choose(model: Model, station: number): void {
 
 /** Lets `ms` pass, then checks every invariant. */
 async function passAndCheck(real: Real, ms: number): Promise<void> {
-  const { model, player } = real;
+  const { model } = real;
   // The clock moves in small steps so that the invariants are looked at on the way, not only at the end.
   for (let left = ms; left > 0; left -= Math.min(left, 1000)) {
     updateReachable(model);
@@ -264,8 +264,8 @@ async function passAndCheck(real: Real, ms: number): Promise<void> {
     check(real);
     if (real.violations.length > 0) break;
   }
+  if (ms === 0) check(real);
   expect(real.violations, `at ${now()} ms, the listener's wish "${model.wish}"`).toEqual([]);
-  void player;
 }
 
 function updateReachable(model: Model): void {
