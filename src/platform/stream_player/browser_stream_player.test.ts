@@ -467,6 +467,19 @@ describe('while playing', () => {
     expect(log.slice(-2)).toEqual(['stop icy', 'open icy http://radio.test/live.mp3']);
   });
 
+  test('a session that never lets go holds the next one back for 2 s only', async () => {
+    const session = await loadAndPlay();
+    session.stop = () => new Promise<void>(() => undefined);
+    session.listener.onEnded();
+    await player.play();
+    timers.advance(1999);
+    await settle();
+    expect(icy.sessions).toHaveLength(1);
+    timers.advance(1);
+    await settle();
+    expect(icy.sessions).toHaveLength(2);
+  });
+
   test('titles and icy headers make one record, cleared by the next load', async () => {
     const session = await loadAndPlay();
     session.listener.onHeaders({ name: 'Radio', metadataInterval: 16000 });

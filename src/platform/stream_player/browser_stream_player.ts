@@ -51,6 +51,9 @@ export function defaultStrategies(
   return strategyKindsFor(capabilities).map((kind) => make[kind]());
 }
 
+/** How long a connect waits for earlier sessions to let go before it goes ahead anyway. */
+const releaseWaitMs = 2000;
+
 type AttemptOutcome = { readonly kind: 'audio' } | { readonly kind: 'failed'; readonly error: Error };
 
 /** One opened session and what the player knows of it. */
@@ -239,8 +242,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
 
   private async connect(generation: number): Promise<void> {
     await this.closeSession();
-    // A session closed earlier without waiting (a lost stream, a platform pause) may still hold the element.
-    await this.released;
+    await this.earlierSessionsReleased();
     const url = this.url;
     if (generation !== this.generation || url === undefined) return;
     let lastError: Error | undefined;
@@ -258,6 +260,20 @@ export class BrowserStreamPlayer implements StreamPlayer {
     }
     this.chooser.rememberFailure(url);
     this.failConnect(lastError ?? new Error(`${url}: no way of playing it`));
+  }
+
+  /**
+   * A session closed earlier without waiting (a lost stream, a platform pause) may still hold the element. One
+   * that cannot let go at all is left behind after a while: a moment of two connections beats silence for good.
+   */
+  private earlierSessionsReleased(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.timers.once(releaseWaitMs, resolve);
+      void this.released.then(() => {
+        timer.cancel();
+        resolve();
+      });
+    });
   }
 
   /**
