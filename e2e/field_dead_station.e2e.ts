@@ -90,10 +90,11 @@ test('a station at a closed port for 3 minutes: few tries, at most 30 s apart, a
   const starts = tries.filter((at, index) => index === 0 || at - tries[index - 1] >= oneTryMs);
   const longestGap = Math.max(0, ...gaps);
   const lastTry = (tries.at(-1) ?? tappedAt) - tappedAt;
+  const shownStates = labels.length <= 6 ? labels.join(' → ') : `${labels.slice(0, 5).join(' → ')} → …`;
   console.log(
     `a station at a closed port for ${watchMs / 60_000} min: ${starts.length} tries (${requests} requests),` +
       ` longest gap ${(longestGap / 1000).toFixed(1)} s, last try ${(lastTry / 1000).toFixed(0)} s after the tap,` +
-      ` centre button states shown: ${labels.length - 1} changes (${labels.join(' → ')})`,
+      ` centre button states shown: ${labels.length - 1} changes (${shownStates})`,
   );
   expect(starts.length).toBeGreaterThanOrEqual(5);
   expect(starts.length).toBeLessThanOrEqual(15);
