@@ -48,7 +48,7 @@ test('Chromium finds nothing that keeps the app from being installed', async () 
   expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
     name: 'Orvane Radio',
     display: 'standalone',
-    orientation: 'portrait',
+    orientation: 'portrait-primary',
   });
   await context.close();
   rmSync(profile, { recursive: true, force: true });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, test } from 'vitest';
 import { render } from '@testing-library/react';
 import { RadioStation } from '../models/radio_station';
@@ -12,6 +14,7 @@ import {
   sleepTimerFormat,
 } from './media_utilities';
 
+const require = createRequire(import.meta.url);
 const hours = (h: number) => h * 3_600_000;
 const minutes = (m: number) => m * 60_000;
 const seconds = (s: number) => s * 1000;
@@ -66,6 +69,17 @@ test.each<[AudioProcessingState, boolean, boolean]>([
   ['error', true, false],
 ])('isPlayerRunning(%s, playing %s) is %s', (processingState, playing, running) => {
   expect(isPlayerRunning({ ...defaultPlaybackState, processingState, playing })).toBe(running);
+});
+
+test.each([
+  [true, 'pause_circle-fill'],
+  [false, 'play_circle-fill'],
+])('playPauseIcon(%s) draws the rounded %s glyph, pinned to its source', (isPlaying, glyph) => {
+  const source = readFileSync(require.resolve(`@material-symbols/svg-400/rounded/${glyph}.svg`), 'utf8');
+  const drawn = render(playPauseIcon(isPlaying)).container.querySelectorAll('path');
+  expect([...drawn].map((path) => path.getAttribute('d'))).toEqual(
+    [...source.matchAll(/\sd="([^"]+)"/g)].map((match) => match[1]),
+  );
 });
 
 test('playPauseIcon draws a different glyph for playing and not playing', () => {
