@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from './harness/app_server';
 import { installAudioProbe, timeUntilAudible } from './harness/audio_probe';
+import { emulateBrowserKind, playedWay, type BrowserKind } from './harness/browser_kinds';
 import { closeHomeLab, startHomeLab } from './harness/home_screen';
 import type { StreamLab } from './servers/stream_lab';
 
@@ -67,9 +68,10 @@ function tapAudioOutput() {
   };
 }
 
-async function newContext(): Promise<BrowserContext> {
+async function newContext(kind: BrowserKind = 'chromium'): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await installAudioProbe(context);
+  await emulateBrowserKind(context, kind);
   await context.addInitScript(tapAudioOutput);
   return context;
 }
@@ -127,30 +129,35 @@ test('before anything has played the page shows the switch and the message; afte
   await context.close();
 });
 
-test('a strong band gain set while the equalizer is off changes the spectrum of the output once it is switched on', async () => {
-  const context = await newContext();
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
-  await playLabOne(page);
-  await showRoute(page, '/eq');
-  await expect.poll(() => page.getByRole('slider').count()).toBe(5);
+// Without MediaSource the element plays the station itself, asked for with CORS: the equalizer still acts.
+test.each<BrowserKind>(['chromium', 'no-media-source'])(
+  '%s: a strong band gain set while the equalizer is off changes the spectrum of the output once it is switched on',
+  async (kind) => {
+    const context = await newContext(kind);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+    await playLabOne(page);
+    expect(await playedWay(page)).toBe(kind === 'chromium' ? 'media-source' : 'element');
+    await showRoute(page, '/eq');
+    await expect.poll(() => page.getByRole('slider').count()).toBe(5);
 
-  // On and flat, then off: the output goes through the graph both times, unchanged.
-  await equalizerSwitch(page).click();
-  await expect.poll(() => equalizerSwitch(page).isChecked()).toBe(true);
-  const flat = await boostAt230(page);
-  await equalizerSwitch(page).click();
-  await expect.poll(() => equalizerSwitch(page).isChecked()).toBe(false);
+    // On and flat, then off: the output goes through the graph both times, unchanged.
+    await equalizerSwitch(page).click();
+    await expect.poll(() => equalizerSwitch(page).isChecked()).toBe(true);
+    const flat = await boostAt230(page);
+    await equalizerSwitch(page).click();
+    await expect.poll(() => equalizerSwitch(page).isChecked()).toBe(false);
 
-  await page.getByRole('slider', { name: '230 Hz' }).fill('15');
-  const offWithGain = await boostAt230(page);
-  expect(Math.abs(offWithGain - flat)).toBeLessThan(2);
+    await page.getByRole('slider', { name: '230 Hz' }).fill('15');
+    const offWithGain = await boostAt230(page);
+    expect(Math.abs(offWithGain - flat)).toBeLessThan(2);
 
-  await equalizerSwitch(page).click();
-  await expect.poll(() => equalizerSwitch(page).isChecked()).toBe(true);
-  const boosted = await boostAt230(page);
-  // About +8 dB measured over the band's neighbourhood for +15 dB at its centre.
-  expect(boosted - flat).toBeGreaterThan(5);
-  await context.close();
-});
+    await equalizerSwitch(page).click();
+    await expect.poll(() => equalizerSwitch(page).isChecked()).toBe(true);
+    const boosted = await boostAt230(page);
+    // About +8 dB measured over the band's neighbourhood for +15 dB at its centre.
+    expect(boosted - flat).toBeGreaterThan(5);
+    await context.close();
+  },
+);

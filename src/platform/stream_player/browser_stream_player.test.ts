@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import fc from 'fast-check';
 import { FakeTimers } from '../../../test/fakes/fake_timers';
 import { BrowserStreamPlayer } from './browser_stream_player';
 import type { PlayStrategy, SessionListener, StrategyKind, StreamSession } from './play_strategy';
@@ -543,4 +544,110 @@ test('an element that the equalizer routed is not used for a station played with
   expect(element.last.element.volume).toBe(0.5);
   expect(player.audioElement).toBe(element.last.element);
   expect(attached.at(-1)).toEqual([element.last.element, 'opaque']);
+});
+
+describe('handing over, whatever happens in whatever order', () => {
+  /** How the next session that a way opens behaves. */
+  type Manner = 'throws' | 'reports a failure' | 'raises a page fault' | 'hangs' | 'plays';
+  const manner = fc.constantFrom<Manner>(
+    'throws',
+    'reports a failure',
+    'raises a page fault',
+    'hangs',
+    'plays',
+  );
+  type Step =
+    | { kind: 'load'; station: number }
+    | { kind: 'time'; ms: number }
+    | { kind: 'fault' }
+    | { kind: 'late audio'; session: number }
+    | { kind: 'play' | 'pause' | 'stop' };
+  const step = fc.oneof(
+    fc.record({ kind: fc.constant('load' as const), station: fc.integer({ min: 0, max: 3 }) }),
+    fc.record({ kind: fc.constant('time' as const), ms: fc.integer({ min: 0, max: 6000 }) }),
+    fc.record({ kind: fc.constant('late audio' as const), session: fc.nat() }),
+    fc.constantFrom<Step>({ kind: 'fault' }, { kind: 'play' }, { kind: 'pause' }, { kind: 'stop' }),
+  );
+
+  test('one session at most is open, faults are watched only while a way is tried, and every load settles', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(manner, { maxLength: 40 }),
+        fc.array(step, { maxLength: 25 }),
+        async (manners, steps) => {
+          log = [];
+          timers = new FakeTimers(0);
+          faults = new FakePageFaults();
+          const ways = [
+            new FakeStrategy('icy', log),
+            new FakeStrategy('no-icy', log),
+            new FakeStrategy('element', log, 'opaque'),
+          ];
+          const opened: FakeSession[] = [];
+          let next = 0;
+          for (const way of ways) {
+            const open = way.open.bind(way);
+            way.open = (url, target, listener) => {
+              const behaviour = manners[next++ % Math.max(1, manners.length)] ?? 'plays';
+              if (behaviour === 'throws') throw new Error('cannot open');
+              const session = open(url, target, listener) as FakeSession;
+              opened.push(session);
+              queueMicrotask(() => {
+                if (behaviour === 'reports a failure') listener.onFailure(new Error('refused'));
+                if (behaviour === 'raises a page fault')
+                  faults.raise(new Error('refused by the page policy'));
+                if (behaviour === 'plays') listener.onAudio();
+              });
+              return session;
+            };
+          }
+          const tested = new BrowserStreamPlayer(
+            { effects: [] },
+            {
+              strategies: ways,
+              timers,
+              attemptTimeoutMs: 5000,
+              stallTimeoutMs: 8000,
+              watchPageFaults: faults.watch,
+            },
+          );
+          const loads: { settled: boolean; outcome?: unknown }[] = [];
+          const check = () => {
+            expect(opened.filter((session) => !session.stopped).length).toBeLessThanOrEqual(1);
+            expect(faults.watchers.size).toBeLessThanOrEqual(1);
+            // A station that plays is watched no longer: a fault of the page then is none of its own.
+            if (tested.processingState === 'ready') expect(faults.watchers.size).toBe(0);
+          };
+          for (const each of steps) {
+            if (each.kind === 'load') {
+              const load: { settled: boolean; outcome?: unknown } = { settled: false };
+              loads.push(load);
+              tested.setUrl(`http://radio${each.station % 2}.test/${each.station}.mp3`).then(
+                () => Object.assign(load, { settled: true, outcome: 'played' }),
+                (error: unknown) => Object.assign(load, { settled: true, outcome: error }),
+              );
+            } else if (each.kind === 'time') timers.advance(each.ms);
+            else if (each.kind === 'fault') faults.raise(new TypeError('x is undefined'));
+            else if (each.kind === 'late audio')
+              opened[each.session % Math.max(1, opened.length)]?.listener.onAudio();
+            else await tested[each.kind]();
+            await settle();
+            check();
+          }
+          // Left alone, every attempt ends within its time; a stop then leaves nothing open or watched.
+          for (let attempt = 0; attempt < 3; attempt++) {
+            timers.advance(5000);
+            await settle();
+            check();
+          }
+          await tested.stop();
+          await settle();
+          expect(loads.every((load) => load.settled)).toBe(true);
+          expect(opened.every((session) => session.stopped)).toBe(true);
+          expect(faults.watchers.size).toBe(0);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
 });
