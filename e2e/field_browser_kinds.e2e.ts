@@ -4,7 +4,8 @@
  * connection, with titles where that way can have them, and with pause, skip and the media session's stop
  * answering; nothing compiles WebAssembly, and the policy would refuse it if anything tried.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
 import { waitForPitch } from './harness/app_driver';
 import { audibleThreshold, audioLevel } from './harness/audio_probe';
 import {
@@ -30,8 +31,11 @@ import {
 } from './harness/field_app';
 import { defaultLabMounts } from './servers/stream_lab';
 
-/** The lab's stations and one in Ogg Opus, which the stream library would decode in WebAssembly. */
-const mounts = [...defaultLabMounts, { mount: '/four.opus', frequencyHz: 550 }];
+/**
+ * One station in Ogg Opus, which the stream library would decode in WebAssembly, then the lab's own from the
+ * same server: what the first had to take must not stick to the others.
+ */
+const mounts = [{ mount: '/four.opus', frequencyHz: 550 }, ...defaultLabMounts];
 
 let field: FieldLab;
 let stations: FieldStation[];
@@ -42,6 +46,14 @@ beforeAll(async () => {
 });
 
 afterAll(() => closeFieldLab(field ?? {}));
+
+let context: BrowserContext | undefined;
+
+// A failed trial must not leave its station playing into the next one's listener count.
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
 
 /** Which way each kind must take: MediaSource where the browser has it and the format allows, else the element. */
 function expectedWay(kind: BrowserKind, station: FieldStation): 'media-source' | 'element' {
@@ -59,11 +71,17 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
         beforeLoad: (context) => emulateBrowserKind(context, kind),
       });
       const { page, pageErrors, consoleErrors } = session;
+      context = session.context;
       const starts: string[] = [];
       for (const station of stations) {
         const tappedAt = Date.now();
         await stationCard(page, station.name).click();
-        await waitForPitch(page, station.frequencyHz, 20_000);
+        await waitForPitch(page, station.frequencyHz, 20_000).catch(async (error: Error) => {
+          const { trail } = await kindSpy(page);
+          throw new Error(
+            `${station.mount}: ${error.message}\n${trail.join('\n')}\npage errors: ${pageErrors.join('; ')}`,
+          );
+        });
         starts.push(`${station.mount} ${Date.now() - tappedAt} ms`);
         expect(await playedWay(page), station.mount).toBe(expectedWay(kind, station));
         await waitForListeners(field.lab, 1, { mount: station.mount });
@@ -79,9 +97,10 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
       console.log(`${kind}: tap to the station's pitch: ${starts.join(', ')}`);
       await expectPlayingAndAnswering(session);
 
-      // Skip from the last station wraps round to the first.
+      // Skip from the last station wraps round to the first, which plays its own way again.
       await page.getByRole('button', { name: 'Next station' }).click();
       await waitForPitch(page, stations[0].frequencyHz, 20_000);
+      expect(await playedWay(page)).toBe(expectedWay(kind, stations[0]));
       await waitForListeners(field.lab, 1);
 
       await pressMediaAction(page, 'stop');
@@ -102,7 +121,6 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
       const tried = await kindSpy(page);
       expect(tried.wasmCompiles).toEqual(['compile']);
       expect(tried.policyViolations).toEqual(['script-src wasm-eval']);
-      await session.context.close();
     },
   );
 });

@@ -31,8 +31,10 @@ declare global {
       /** Every WebAssembly compile or instantiation the page asked for. */
       wasmCompiles: string[];
       policyViolations: string[];
-      /** The sources of the media elements the page told to play, newest last. */
+      /** The media elements the page told to play, newest last. */
       played: HTMLMediaElement[];
+      /** What those elements went through, for a failure's message. */
+      trail: string[];
       /** The media session's handlers, as the lock screen and headset would call them. */
       actions: Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
     };
@@ -44,6 +46,7 @@ function spy() {
     wasmCompiles: [] as string[],
     policyViolations: [] as string[],
     played: [] as HTMLMediaElement[],
+    trail: [] as string[],
     actions: {} as Partial<Record<MediaSessionAction, MediaSessionActionHandler>>,
   };
   window.__kindSpy = found;
@@ -64,8 +67,17 @@ function spy() {
     found.policyViolations.push(`${event.effectiveDirective} ${event.blockedURI}`),
   );
   const play = HTMLMediaElement.prototype.play;
+  const started = performance.now();
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!found.played.includes(this)) found.played.push(this);
+    if (!found.played.includes(this)) {
+      const index = found.played.push(this) - 1;
+      for (const name of ['loadstart', 'playing', 'waiting', 'pause', 'error', 'emptied'])
+        this.addEventListener(name, () =>
+          found.trail.push(
+            `+${Math.round(performance.now() - started)} ms #${index} ${name} ${this.currentSrc.slice(0, 60)} cors=${this.crossOrigin} error=${this.error?.code ?? ''}`,
+          ),
+        );
+    }
     return play.call(this);
   };
   const session = navigator.mediaSession;
@@ -96,6 +108,7 @@ export function playedWay(page: Page): Promise<'media-source' | 'element' | 'non
 
 export function kindSpy(page: Page) {
   return page.evaluate(() => ({
+    trail: window.__kindSpy?.trail ?? [],
     wasmCompiles: window.__kindSpy?.wasmCompiles ?? [],
     policyViolations: window.__kindSpy?.policyViolations ?? [],
     mediaSessionTitle: navigator.mediaSession.metadata?.title,

@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { FakeTimers } from '../../../test/fakes/fake_timers';
 import { BrowserStreamPlayer } from './browser_stream_player';
-import type { PlayStrategy, SessionListener, StrategyKind, StreamSession } from './play_strategy';
+import {
+  UnplayableFormatError,
+  type PlayStrategy,
+  type SessionListener,
+  type StrategyKind,
+  type StreamSession,
+} from './play_strategy';
 import { LoadSupersededError, StreamEndedError, type ProcessingState } from './stream_player';
 import type { ElementEffect, ElementRouting } from './web_audio_equalizer';
 
@@ -205,6 +211,21 @@ describe('a load', () => {
     faults.raise(new Error('a fault elsewhere in the page'));
     expect(noIcy.last.stopped).toBe(false);
     expect(player.processingState).toBe('ready');
+  });
+
+  test('ways that cannot play the format give way, and what plays instead is not taken for the whole origin', async () => {
+    const loading = player.setUrl('http://radio.test/live.ogg');
+    for (const way of [icy, noIcy]) {
+      await settle();
+      way.last.listener.onFailure(new UnplayableFormatError('http://radio.test/live.ogg: application/ogg'));
+    }
+    await settle();
+    element.last.listener.onAudio();
+    await loading;
+    log.length = 0;
+    void player.setUrl('http://radio.test/live.mp3');
+    await settle();
+    expect(log).toEqual(['stop element', 'open icy http://radio.test/live.mp3']);
   });
 
   test('a page fault while the last way is tried fails the load with that fault', async () => {

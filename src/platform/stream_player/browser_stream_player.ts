@@ -3,7 +3,13 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { createElementStrategy } from './element_strategy';
 import { createLibraryStrategy } from './icecast_library_strategy';
 import { icyMetadataOf } from './icy_metadata';
-import type { PlayStrategy, SessionListener, StrategyKind, StreamSession } from './play_strategy';
+import {
+  UnplayableFormatError,
+  type PlayStrategy,
+  type SessionListener,
+  type StrategyKind,
+  type StreamSession,
+} from './play_strategy';
 import { nextProcessingState, type PlayerSignal } from './processing_state';
 import { detectPlaybackCapabilities, type PlaybackCapabilities } from './playback_capabilities';
 import { StrategyChooser, strategyKindsFor } from './strategy_chooser';
@@ -246,15 +252,17 @@ export class BrowserStreamPlayer implements StreamPlayer {
     const url = this.url;
     if (generation !== this.generation || url === undefined) return;
     let lastError: Error | undefined;
+    let formatRefused = false;
     for (const strategy of this.chooser.orderFor(url)) {
       const outcome = await this.attempt(strategy, url);
       if (outcome === 'abandoned' || generation !== this.generation) return;
       if (outcome.kind === 'audio') {
-        this.chooser.rememberWorking(url, strategy.kind);
+        this.chooser.rememberWorking(url, strategy.kind, { forOrigin: !formatRefused });
         this.settlePending();
         return;
       }
       lastError = outcome.error;
+      formatRefused ||= lastError instanceof UnplayableFormatError;
       await this.closeSession();
       if (generation !== this.generation) return;
     }

@@ -105,3 +105,35 @@ test('titles from elsewhere are read from the first audio until the session stop
   polls[0].onTitle('Too late');
   expect(reports.at(-1)).toBe('metadata From the status page');
 });
+
+test.each([
+  [3, 2, []],
+  [3, 3, ['failure http://plain.test/live.aac: media error 3']],
+  [4, 1, ['failure http://plain.test/live.aac: media error 4']],
+])(
+  'media error %i before any audio, %i time(s) in a row: the stream is joined afresh twice after a decode error, then it fails',
+  async (code, times, expected) => {
+    createElementStrategy({ cors: true }).open('http://plain.test/live.aac', element, listener);
+    for (let time = 0; time < times; time++) {
+      Object.defineProperty(element, 'error', { value: { code, message: '' }, configurable: true });
+      fire('error');
+    }
+    await Promise.resolve();
+    expect(reports).toEqual(expected);
+    if (expected.length > 0) return;
+    // Each fresh join asks for the stream again, with CORS as before, and plays it.
+    expect(element.play).toHaveBeenCalledTimes(times + 1);
+    expect(element.getAttribute('src')).toBe('http://plain.test/live.aac');
+    expect(element.getAttribute('crossorigin')).toBe('anonymous');
+    fire('playing');
+    expect(reports).toEqual(['audio']);
+  },
+);
+
+test('a decode error once the station plays is a failure: no fresh join behind the listener’s back', () => {
+  createElementStrategy().open('http://plain.test/live.aac', element, listener);
+  fire('playing');
+  Object.defineProperty(element, 'error', { value: { code: 3, message: '' }, configurable: true });
+  fire('error');
+  expect(reports).toEqual(['audio', 'failure http://plain.test/live.aac: media error 3']);
+});

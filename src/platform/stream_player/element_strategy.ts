@@ -18,15 +18,20 @@ export interface ElementStrategyOptions {
  * of a Web Audio graph as silence), so the equalizer cannot act on a station played that way. Titles come
  * from elsewhere where the server lets the page read them (its status page).
  */
+/** Fresh joins of a stream whose first bytes would not decode, before the session gives up. */
+const joinsAfterDecodeError = 2;
+const mediaErrDecode = 3;
+
 class ElementSession implements StreamSession {
   private stopped = false;
   private over = false;
   private hasPlayed = false;
+  private decodeRetries = 0;
   private stopTitles: (() => void) | undefined;
   private readonly listeners: [string, () => void][];
 
   constructor(
-    url: string,
+    private readonly url: string,
     private readonly element: HTMLAudioElement,
     private readonly listener: SessionListener,
     { cors, pollTitles }: ElementStrategyOptions,
@@ -52,20 +57,40 @@ class ElementSession implements StreamSession {
             ? this.end((listen) => listen.onEnded())
             : this.end((listen) => listen.onFailure(new Error(`${url}: the stream ended before it played`))),
       ],
-      ['error', () => this.end((listen) => listen.onFailure(mediaError(url, element.error)))],
+      ['error', () => this.onError()],
     ];
     for (const [name, handler] of this.listeners) element.addEventListener(name, handler);
     element.loop = false;
     if (cors) element.setAttribute('crossorigin', 'anonymous');
     else element.removeAttribute('crossorigin');
     element.preload = 'auto';
-    element.src = url;
-    element.play().catch((error: unknown) => {
+    this.join();
+  }
+
+  private join(): void {
+    this.element.src = this.url;
+    this.element.play().catch((error: unknown) => {
       // An aborted play (the source changed or the session stopped) is not a failure of this stream.
       if (!(error instanceof DOMException && error.name === 'AbortError')) {
         this.end((listen) => listen.onFailure(error instanceof Error ? error : new Error(String(error))));
       }
     });
+  }
+
+  /**
+   * A live stream is joined wherever the server happens to be in it, and the element's first look at the
+   * bytes (Chromium's, at least, on ADTS AAC) now and then fails to decode them: a fresh connection starts
+   * elsewhere in the stream and plays. Handing over instead would leave a way poorer than this one.
+   */
+  private onError(): void {
+    if (this.over) return;
+    const error = this.element.error;
+    if (!this.hasPlayed && error?.code === mediaErrDecode && this.decodeRetries < joinsAfterDecodeError) {
+      this.decodeRetries++;
+      this.join();
+      return;
+    }
+    this.end((listen) => listen.onFailure(mediaError(this.url, error)));
   }
 
   private end(report: (listener: SessionListener) => void): void {

@@ -5,7 +5,7 @@ import {
   type LibraryOptions,
   type LibraryPlayer,
 } from './icecast_library_strategy';
-import type { SessionListener, StreamSession } from './play_strategy';
+import { UnplayableFormatError, type SessionListener, type StreamSession } from './play_strategy';
 
 /** Stands in for icecast-metadata-player: the test fires its callbacks and sets its state. */
 class FakeLibrary implements LibraryPlayer {
@@ -229,7 +229,7 @@ describe('a stream the library would not play through MediaSource', () => {
       expect(reports).toEqual([]);
       return;
     }
-    expect(observe).toThrow('does not play through MediaSource here');
+    expect(observe).toThrow(UnplayableFormatError);
     expect(reports).toEqual([expect.stringMatching(/^failure http:\/\/radio.test\/live.mp3: /)]);
     // The library's own report of the refused fetch adds nothing.
     library!.options.onError('fetch failed');

@@ -2,7 +2,13 @@
 import { icyHeadersFrom, icyInfoFrom, type RawIcyFields } from './icy_metadata';
 import { browserTypeSupport, libraryPlaysThroughMediaSource, type TypeSupport } from './media_source_formats';
 import { observeStreamResponses } from './stream_response_observer';
-import type { PlayStrategy, SessionListener, StreamSession, StrategyKind } from './play_strategy';
+import {
+  UnplayableFormatError,
+  type PlayStrategy,
+  type SessionListener,
+  type StreamSession,
+  type StrategyKind,
+} from './play_strategy';
 
 /** The part of the library's player this strategy uses. */
 export interface LibraryPlayer {
@@ -102,7 +108,7 @@ class LibrarySession implements StreamSession {
       // The library never gets a stream it would decode in WebAssembly: this way fails, the next one plays.
       const type = response.headers.get('content-type');
       if (!libraryPlaysThroughMediaSource(type, options.isTypeSupported)) {
-        const refusal = new Error(
+        const refusal = new UnplayableFormatError(
           `${url}: ${type ?? 'no content type'} does not play through MediaSource here`,
         );
         this.fail(refusal);

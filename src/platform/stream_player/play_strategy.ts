@@ -40,3 +40,15 @@ export interface PlayStrategy {
   readonly routing: ElementRouting;
   open(url: string, element: HTMLAudioElement, listener: SessionListener): StreamSession;
 }
+
+/**
+ * A way of playing cannot take this stream's format. It says nothing of the server, so the way that plays
+ * the stream instead is not taken for the rest of its origin, whose other streams may well be in a format
+ * the richer way takes.
+ */
+export class UnplayableFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnplayableFormatError';
+  }
+}

@@ -51,3 +51,10 @@ test('an address that is no URL is its own origin', () => {
 test('a chooser needs at least one way of playing', () => {
   expect(() => new StrategyChooser([])).toThrow('no way of playing');
 });
+
+test('a way remembered for its address alone leads for that address only, not for the rest of its origin', () => {
+  const chooser = new StrategyChooser([strategy('icy'), strategy('no-icy'), strategy('element')]);
+  chooser.rememberWorking('http://a.test/live.ogg', 'element', { forOrigin: false });
+  expect(kinds(chooser.orderFor('http://a.test/live.ogg'))).toEqual(['element']);
+  expect(kinds(chooser.orderFor('http://a.test/live.mp3'))).toEqual(['icy', 'no-icy', 'element']);
+});

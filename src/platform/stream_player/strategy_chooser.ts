@@ -56,8 +56,9 @@ export class StrategyChooser {
     return [first, ...this.strategies.filter((strategy) => strategy !== first)];
   }
 
-  rememberWorking(url: string, kind: StrategyKind): void {
-    this.worked.set(StrategyChooser.originOf(url), kind);
+  /** `kind` played `url`; unless told otherwise, the rest of its origin starts with it too. */
+  rememberWorking(url: string, kind: StrategyKind, { forOrigin = true } = {}): void {
+    if (forOrigin) this.worked.set(StrategyChooser.originOf(url), kind);
     this.played.set(url, { kind, failures: 0 });
   }
 
