@@ -670,5 +670,6 @@ describe('handing over, whatever happens in whatever order', () => {
       ),
       { numRuns: 300 },
     );
-  });
+    // Three hundred runs take seconds, more beside the whole suite on a busy machine.
+  }, 30_000);
 });
