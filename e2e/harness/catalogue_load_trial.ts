@@ -44,7 +44,10 @@ export interface Lookup {
 
 export interface LoadTrialResult {
   readonly lookups: readonly Lookup[];
-  /** For each search that reached the catalogue, the slot during which it arrived. */
+  /**
+   * For each search that reached the catalogue, the slot during which it arrived; after the last title's
+   * time (lookups still finishing), -1.
+   */
   readonly upstreamSlots: readonly number[];
   /** Lookups still waiting for a connection when the trial's time ran out. */
   readonly notMade: number;
@@ -88,7 +91,11 @@ function seededRandom(seed: number): () => number {
 
 const failing = (fault: CatalogueFault) => fault.kind === 'status' || fault.kind === 'reset';
 
-function lookUp(agent: Agent, url: string, timeoutMs: number): Promise<boolean> {
+/**
+ * One lookup. A kept-alive connection the server closed just as it was reused fails before any answer; like
+ * a browser, the lookup then tries once more on a new one.
+ */
+function lookUp(agent: Agent, url: string, timeoutMs: number, retried = false): Promise<boolean> {
   return new Promise((resolve) => {
     const outgoing = request(url, { agent, timeout: timeoutMs }, (response) => {
       const parts: Buffer[] = [];
@@ -105,7 +112,11 @@ function lookUp(agent: Agent, url: string, timeoutMs: number): Promise<boolean> 
       });
     });
     outgoing.once('timeout', () => outgoing.destroy(new Error('timed out')));
-    outgoing.once('error', () => resolve(false));
+    outgoing.once('error', (error: NodeJS.ErrnoException) => {
+      const closedWhenReused =
+        outgoing.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE') && !retried;
+      resolve(closedWhenReused ? lookUp(agent, url, timeoutMs, true) : false);
+    });
     outgoing.end();
   });
 }
@@ -113,9 +124,10 @@ function lookUp(agent: Agent, url: string, timeoutMs: number): Promise<boolean> 
 export async function runCatalogueLoadTrial(options: LoadTrialOptions): Promise<LoadTrialResult> {
   const upstreamSlots: number[] = [];
   let currentSlot = 0;
+  let over = false;
   const catalogue = await startCatalogueServer({
     hostile: false,
-    onSearch: () => upstreamSlots.push(currentSlot),
+    onSearch: () => upstreamSlots.push(over ? -1 : currentSlot),
   });
   let kit: NginxProxy | undefined;
   const agent = new Agent({ keepAlive: true, maxSockets: options.maxInFlight });
@@ -173,6 +185,7 @@ export async function runCatalogueLoadTrial(options: LoadTrialOptions): Promise<
     // The end: the last title's time, then the answers still open, each bounded by its timeout.
     await new Promise((resolve) => setTimeout(resolve, options.slots.length * options.slotMs));
     stopped = true;
+    over = true;
     timers.forEach(clearTimeout);
     const notMade = waiting.length;
     waiting.length = 0;
@@ -199,14 +212,15 @@ export function summariseTrial(result: LoadTrialResult, slots: readonly TrialSlo
   const answeredBefore = slots.map((slot, index) =>
     slots.slice(0, index + 1).some((earlier) => earlier.term === slot.term && !failing(earlier.fault)),
   );
-  const whileFailing = (slot: number) => failing(slots[slot].fault);
+  const whileFailing = (slot: number) => slot >= 0 && failing(slots[slot].fault);
+  const whileAnswering = (slot: number) => slot >= 0 && !failing(slots[slot].fault);
   const count = (predicate: (lookup: Lookup) => boolean) => result.lookups.filter(predicate).length;
   const latencies = result.lookups.map((lookup) => lookup.latencyMs).sort((a, b) => a - b);
   return {
     lookups: result.lookups.length,
     upstream: result.upstreamSlots.length,
     answeringAirings: slots.filter((slot) => !failing(slot.fault)).length,
-    upstreamWhileAnswering: result.upstreamSlots.filter((slot) => !whileFailing(slot)).length,
+    upstreamWhileAnswering: result.upstreamSlots.filter(whileAnswering).length,
     upstreamWhileFailing: result.upstreamSlots.filter(whileFailing).length,
     upstreamPerAiring: result.upstreamSlots.length / slots.length,
     p50Ms: percentile(latencies, 0.5),
