@@ -33,3 +33,23 @@ test.each(['/nowhere', '/EQ', '/eq/', '/%', '/%E0%A4%A'])(
     await page.close();
   },
 );
+
+test('where the browser refuses localStorage, the app still starts', async () => {
+  const context = await browser.newContext();
+  // As privacy settings and some embedded browsers do: even reading window.localStorage throws.
+  await context.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(app.url);
+  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});
