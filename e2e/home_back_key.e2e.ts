@@ -174,6 +174,7 @@ describe.each([
       expect(inApp(page, app)).toBe(true);
       await asks();
       await page.getByRole('button', { name: 'NO' }).click();
+      await expect.poll(() => exitDialog(page).count()).toBe(0);
       await asks();
     }
     await context.close();
