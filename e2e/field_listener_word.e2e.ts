@@ -3,7 +3,7 @@
  * connection go; a sleep alarm that stops a failing stream is not undone by the network's return or a touch of
  * the volume; a station that clears its title shows no title and its own picture again.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audibleThreshold, audioLevel, timeUntilAudible } from './harness/audio_probe';
 import {
@@ -35,7 +35,15 @@ beforeAll(async () => {
 
 afterAll(() => closeFieldLab(field ?? {}));
 
-const openRemoteField = () => openField(field.browser, field.app, { beforeLoad: installPlatformRemote });
+/** Each test's pages, closed after it whatever happened, so that no page of a failed test plays on into the next. */
+const opened: FieldSession[] = [];
+afterEach(() => Promise.all(opened.splice(0).map((session) => session.context.close())));
+
+async function openRemoteField(): Promise<FieldSession> {
+  const session = await openField(field.browser, field.app, { beforeLoad: installPlatformRemote });
+  opened.push(session);
+  return session;
+}
 
 /** Taps the station, and presses the notification's pause `afterMs` after the tap; resolves with the real gap. */
 async function tapThenPause(page: Page, name: string, afterMs: number): Promise<number> {
@@ -146,10 +154,8 @@ test(`${rounds} sleep alarms that stop a failing stream: the network back and a 
     for (const index of loud) faults.push(`round ${first + index + 1}: sound came back`);
     if (mostListeners > 0) faults.push(`batch ${first / batch + 1}: up to ${mostListeners} listener(s)`);
     else quietRounds += batch - loud.size;
-    for (const session of sessions) {
-      expect(session.pageErrors).toEqual([]);
-      await session.context.close();
-    }
+    for (const session of sessions) expect(session.pageErrors).toEqual([]);
+    await Promise.all(opened.splice(0).map((session) => session.context.close()));
   }
   console.log(
     `sleep alarms stopping a failing stream, then network back and the volume touched: silent with 0 listeners` +
