@@ -97,7 +97,7 @@ test(`${rounds} pauses within 100 ms of a station tap: no listener is left 2 s l
 }, 300_000);
 
 /** The pages of one batch go through the story together: one cut of the proxy serves them all. */
-const batch = 10;
+const batch = 5;
 const quietWatchMs = 30_000;
 
 async function setAlarmAndPlay(session: FieldSession, alarm: number, name: string): Promise<void> {
