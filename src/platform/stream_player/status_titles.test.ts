@@ -20,8 +20,10 @@ describe('titleFromStatus', () => {
       { icestats: { source: source('/live.mp3', 'Caf\xe9 &#8211; x') } },
       'Café – x',
     ],
-    ['an empty title', { icestats: { source: source('/live.mp3', ' ') } }, undefined],
-    ['no title', { icestats: { source: source('/live.mp3') } }, undefined],
+    // As the station sent it: a title of spaces, or none at all, clears the one before.
+    ['a title of spaces', { icestats: { source: source('/live.mp3', ' ') } }, ' '],
+    ['an empty title', { icestats: { source: source('/live.mp3', '') } }, ''],
+    ['no title', { icestats: { source: source('/live.mp3') } }, ''],
     ['another mount only', { icestats: { source: source('/other.mp3', 'No') } }, undefined],
     ['no source at all', { icestats: {} }, undefined],
     ['a broken listen URL', { icestats: { source: { listenurl: 'nowhere', title: 'x' } } }, undefined],
@@ -72,6 +74,22 @@ test('each new title is told once; polling goes on until stopped', async () => {
   expect(titles).toEqual(['A', 'B']);
   stop();
   expect(pending).toEqual([]);
+});
+
+test('a title that goes away is told as an empty title, once', async () => {
+  const answers: (string | undefined)[] = ['A', undefined, undefined, 'B'];
+  const { pending, timers } = manualTimers();
+  const titles: string[] = [];
+  pollStatusTitles('http://radio.test/live.mp3', (title) => titles.push(title), {
+    timers,
+    fetchJson: async () => ({ icestats: { source: source('/live.mp3', answers.shift()) } }),
+  });
+  for (let round = 0; round < 3; round++) {
+    await settle();
+    pending.shift()!();
+  }
+  await settle();
+  expect(titles).toEqual(['A', '', 'B']);
 });
 
 test('a status page that cannot be read three times in a row ends the polling', async () => {

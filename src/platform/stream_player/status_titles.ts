@@ -20,7 +20,8 @@ export function statusUrlFor(streamUrl: string): string {
 /**
  * The title of the mount `streamUrl` plays, from a parsed /status-json.xsl. Icecast lists one source as a
  * bare object and several as an array; its `listenurl` names Icecast's own host, which a proxy in front
- * changes, so only the path is compared.
+ * changes, so only the path is compared. The title comes as the station set it, "" when the mount has none;
+ * undefined when the mount is not listed.
  */
 export function titleFromStatus(status: unknown, streamUrl: string): string | undefined {
   const raw = (status as { icestats?: { source?: StatusSource | StatusSource[] } } | null)?.icestats?.source;
@@ -34,9 +35,10 @@ export function titleFromStatus(status: unknown, streamUrl: string): string | un
       return false;
     }
   });
-  if (source?.title === undefined || source.title === null) return undefined;
-  const title = decodeIcyText(String(source.title)).trim();
-  return title === '' ? undefined : title;
+  if (!source) return undefined;
+  // A mount without a title has had its title cleared: that is news as much as a new one.
+  if (source.title === undefined || source.title === null) return '';
+  return decodeIcyText(String(source.title));
 }
 
 export interface StatusTitleOptions {
