@@ -197,3 +197,22 @@ test('"#/eq" covers the home pager, and back returns to the page that was shown,
   expect(await exitDialog(page).count()).toBe(0);
   await context.close();
 });
+
+test.each([
+  ['after another page', openHome],
+  ['as the first entry', openHomeAsFirstEntry],
+] as const)(
+  'opened %s on "#/eq", back pops the equalizer onto the home pager, then asks',
+  async (_start, open) => {
+    const context = await newContext();
+    const page = await open(context, app, '#/eq');
+    await page.getByRole('heading', { name: 'Equalizer' }).waitFor();
+    await pressBrowserBack(page);
+    await expect.poll(() => page.getByRole('heading', { name: 'Equalizer' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).isVisible()).toBe(true);
+    expect(await exitDialog(page).count()).toBe(0);
+    await pressBrowserBack(page);
+    await exitDialog(page).waitFor();
+    await context.close();
+  },
+);

@@ -25,12 +25,23 @@ function loopbackStations(streamUrl: (mount: string) => string, imageOrigin: str
   ];
 }
 
+/**
+ * Waits until the app shows: the player page, or with a `route` ("#/eq") the page of that route over it.
+ */
+async function shown(page: Page, route?: string): Promise<void> {
+  await (
+    route
+      ? page.locator('.app-root__route--top')
+      : page.getByRole('heading', { name: 'Orvane Radio', level: 1 })
+  ).waitFor();
+}
+
 /** A page of `context` that came from another page of the server, then opened the app; the player shows. */
-export async function openHome(context: BrowserContext, app: RunningServer): Promise<Page> {
+export async function openHome(context: BrowserContext, app: RunningServer, route?: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${app.url}/before-the-app`);
-  await page.goto(app.url);
-  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await page.goto(`${app.url}/${route ?? ''}`);
+  await shown(page, route);
   return page;
 }
 
@@ -38,16 +49,21 @@ export async function openHome(context: BrowserContext, app: RunningServer): Pro
  * A new tab whose first history entry is the app, as in a tab opened on it or in the installed app: the
  * browser makes the tab with the app's address, not an empty page that then navigates.
  */
-export async function openHomeAsFirstEntry(context: BrowserContext, app: RunningServer): Promise<Page> {
+export async function openHomeAsFirstEntry(
+  context: BrowserContext,
+  app: RunningServer,
+  route?: string,
+): Promise<Page> {
   const scratch = await context.newPage();
   const cdp = await context.newCDPSession(scratch);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
   const opened = context.waitForEvent('page');
-  await cdp.send('Target.createTarget', { url: app.url, browserContextId: targetInfo.browserContextId });
+  const url = `${app.url}/${route ?? ''}`;
+  await cdp.send('Target.createTarget', { url, browserContextId: targetInfo.browserContextId });
   const page = await opened;
   await cdp.detach();
   await scratch.close();
-  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await shown(page, route);
   return page;
 }
 
@@ -59,7 +75,7 @@ export async function openHomeInScriptWindow(context: BrowserContext, app: Runni
     context.waitForEvent('page'),
     opener.evaluate((url) => void window.open(url), app.url),
   ]);
-  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await shown(page);
   return page;
 }
 

@@ -148,3 +148,32 @@ test('the first entry is told apart after a reload too: the guard keeps what it 
   await view.settled();
   expect(view.closed).toBe(true);
 });
+
+test.each([
+  ['after another page', { pageBefore: true }],
+  ['as the first entry', { pageBefore: false }],
+])('a page opened %s on a route over the root: back pops the route, then asks', async (_start, start) => {
+  const { view, backKey } = setUp(start);
+  backKey.openOver('#/', '#/eq');
+  const decide = vi.fn(() => false);
+  backKey.addHandler(decide);
+  view.pressBack(); // off the route, onto the root
+  await view.settled();
+  expect(decide).not.toHaveBeenCalled();
+  expect(view.leftApp).toBe(false);
+  view.pressBack();
+  await view.settled();
+  expect(decide).toHaveBeenCalledOnce();
+  expect(view.leftApp).toBe(false);
+});
+
+test('a reload on the route entry does not stack the root a second time', () => {
+  const { view, backKey } = setUp();
+  backKey.openOver('#/', '#/eq');
+  backKey.addHandler(() => false);
+  const entries = view.entries.length;
+  const reloaded = new HistoryBackKey(view as unknown as Window);
+  reloaded.openOver('#/', '#/eq');
+  reloaded.addHandler(() => false);
+  expect(view.entries).toHaveLength(entries);
+});

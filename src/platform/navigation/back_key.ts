@@ -11,14 +11,15 @@ export interface BackKey {
   addHandler(handler: BackHandler): () => void;
 }
 
-type Marker = 'base' | 'guard';
+/** Our entries: the root's base and guard, and a route the page was opened on, stacked over them. */
+type Marker = 'base' | 'guard' | 'route';
 const markerKey = 'orvaneBackKey';
 /** Kept in both of our entries: true when the app's base entry is the first of the session history. */
 const firstKey = 'orvaneAppFirst';
 
 function markerOf(state: unknown): Marker | undefined {
   const value = asRecord(state)[markerKey];
-  return value === 'base' || value === 'guard' ? value : undefined;
+  return value === 'base' || value === 'guard' || value === 'route' ? value : undefined;
 }
 
 function appFirstOf(state: unknown): boolean | undefined {
@@ -38,6 +39,8 @@ export class HistoryBackKey implements BackKey {
   /** Handlers whose answer is still awaited; a back pressed meanwhile does not ask them again. */
   private readonly deciding = new Set<BackHandler>();
   private leaving = false;
+  /** True once this page has its guard; later handlers find it there. */
+  private armed = false;
 
   constructor(private readonly view: Window = window) {
     view.addEventListener('popstate', (event) => void this.onPopState(event.state));
@@ -45,17 +48,31 @@ export class HistoryBackKey implements BackKey {
 
   addHandler(handler: BackHandler): () => void {
     this.handlers.push(handler);
-    this.arm();
+    if (!this.armed) this.arm();
     return () => {
       const index = this.handlers.lastIndexOf(handler);
       if (index >= 0) this.handlers.splice(index, 1);
     };
   }
 
+  /**
+   * For a page opened on another route than the root (`url`, a deep link): the root's entries (at `rootUrl`)
+   * are put under it, so that back pops the route onto the root, as in-app navigation would have left them.
+   */
+  openOver(rootUrl: string, url: string): void {
+    const history = this.view.history;
+    if (markerOf(history.state) !== undefined) return; // a reload or a return: the entries are there already
+    history.replaceState(history.state, '', rootUrl);
+    this.arm();
+    history.pushState({ [markerKey]: 'route' }, '', url);
+  }
+
   /** Makes sure the current entry is our guard, with our base entry under it. */
   private arm(): void {
+    this.armed = true;
     const history = this.view.history;
-    if (markerOf(history.state) === 'guard') return; // already armed, also after a reload
+    const marker = markerOf(history.state);
+    if (marker === 'guard' || marker === 'route') return; // already armed, also after a reload
     // A page that has just opened is the last entry, so a history of one entry is the app alone. Found once and
     // kept in the entries, as the history grows with our own entries and a reload keeps them.
     const appFirst = appFirstOf(history.state) ?? history.length === 1;
@@ -97,9 +114,14 @@ function asRecord(state: unknown): Record<string, unknown> {
   return typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
 }
 
-let shared: BackKey | undefined;
+let shared: HistoryBackKey | undefined;
 
 /** The app's back key, made on first use. */
 export function backKey(): BackKey {
   return (shared ??= new HistoryBackKey());
+}
+
+/** Opens the app on `url`, a route over the root at `rootUrl`; see `HistoryBackKey.openOver`. */
+export function openOverRoot(rootUrl: string, url: string): void {
+  (shared ??= new HistoryBackKey()).openOver(rootUrl, url);
 }

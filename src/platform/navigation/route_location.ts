@@ -1,4 +1,7 @@
 /** The route name the page was opened with, and later changes of it, taken from the URL's hash ("#/eq"). */
+import { openOverRoot } from './back_key';
+
+const rootHash = '#/';
 
 export function currentRouteName(): string {
   const hash = window.location.hash;
@@ -18,4 +21,9 @@ export function onRouteNameChange(listener: (name: string) => void): () => void 
   const handle = () => listener(currentRouteName());
   window.addEventListener('hashchange', handle);
   return () => window.removeEventListener('hashchange', handle);
+}
+
+/** A page opened on another route (a link to "#/eq") gets the root under it: back pops the route first. */
+export function stackInitialRoute(): void {
+  if (currentRouteName() !== '/') openOverRoot(rootHash, window.location.hash);
 }
