@@ -3,7 +3,7 @@
  * another app taking the audio does; its resume, or the media session's play, brings the station back within
  * a second. A listener's own pause stays silent.
  */
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { waitForPitch } from './harness/app_driver';
 import { audibleThreshold, audioLevel, timeUntilAudible } from './harness/audio_probe';
 import {
@@ -12,7 +12,6 @@ import {
   consoleSince,
   labStations,
   median,
-  openField,
   startFieldLab,
   stationCard,
   waitForListeners,
@@ -21,9 +20,9 @@ import {
 } from './harness/field_app';
 import {
   endInterruptionFromOutside,
-  installPlatformRemote,
   interruptFromOutside,
   pressMediaAction,
+  remoteFieldPages,
 } from './harness/platform_remote';
 import { delay } from './servers/wait_until';
 
@@ -40,13 +39,10 @@ beforeAll(async () => {
 
 afterAll(() => closeFieldLab(field ?? {}));
 
-/** Each test's page, closed after it whatever happened, so that no page of a failed test plays on into the next. */
-const opened: FieldSession[] = [];
-afterEach(() => Promise.all(opened.splice(0).map((session) => session.context.close())));
+const pages = remoteFieldPages(() => field);
 
 async function playingStation(): Promise<FieldSession> {
-  const session = await openField(field.browser, field.app, { beforeLoad: installPlatformRemote });
-  opened.push(session);
+  const session = await pages.open();
   const [station] = labStations(field.lab, field.pictures);
   await stationCard(session.page, station.name).click();
   await waitForPitch(session.page, station.frequencyHz, 15_000);

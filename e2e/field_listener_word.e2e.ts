@@ -3,7 +3,7 @@
  * connection go; a sleep alarm that stops a failing stream is not undone by the network's return or a touch of
  * the volume; a station that clears its title shows no title and its own picture again.
  */
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audibleThreshold, audioLevel, timeUntilAudible } from './harness/audio_probe';
 import {
@@ -12,7 +12,6 @@ import {
   closeFieldLab,
   labStations,
   median,
-  openField,
   playerHeading,
   startFieldLab,
   stationCard,
@@ -21,7 +20,7 @@ import {
   type FieldLab,
   type FieldSession,
 } from './harness/field_app';
-import { installPlatformRemote } from './harness/platform_remote';
+import { remoteFieldPages } from './harness/platform_remote';
 import { delay } from './servers/wait_until';
 
 const rounds = 20;
@@ -35,15 +34,8 @@ beforeAll(async () => {
 
 afterAll(() => closeFieldLab(field ?? {}));
 
-/** Each test's pages, closed after it whatever happened, so that no page of a failed test plays on into the next. */
-const opened: FieldSession[] = [];
-afterEach(() => Promise.all(opened.splice(0).map((session) => session.context.close())));
-
-async function openRemoteField(): Promise<FieldSession> {
-  const session = await openField(field.browser, field.app, { beforeLoad: installPlatformRemote });
-  opened.push(session);
-  return session;
-}
+const pages = remoteFieldPages(() => field);
+const openRemoteField = () => pages.open();
 
 /** Taps the station, and presses the notification's pause `afterMs` after the tap; resolves with the real gap. */
 async function tapThenPause(page: Page, name: string, afterMs: number): Promise<number> {
@@ -155,7 +147,7 @@ test(`${rounds} sleep alarms that stop a failing stream: the network back and a 
     if (mostListeners > 0) faults.push(`batch ${first / batch + 1}: up to ${mostListeners} listener(s)`);
     else quietRounds += batch - loud.size;
     for (const session of sessions) expect(session.pageErrors).toEqual([]);
-    await Promise.all(opened.splice(0).map((session) => session.context.close()));
+    await pages.closeAll();
   }
   console.log(
     `sleep alarms stopping a failing stream, then network back and the volume touched: silent with 0 listeners` +

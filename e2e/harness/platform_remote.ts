@@ -2,7 +2,9 @@
  * What the platform does to a page from outside the app: presses the media session's actions (the notification,
  * the lock screen, a headset), and pauses and resumes the playing audio element as an interruption would.
  */
+import { afterEach } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { openField, type FieldLab, type FieldSession } from './field_app';
 
 declare global {
   interface Window {
@@ -71,4 +73,27 @@ export function interruptFromOutside(page: Page): Promise<number> {
 /** Resolves with the number of elements played again. */
 export function endInterruptionFromOutside(page: Page): Promise<number> {
   return page.evaluate(() => window.__platformRemote!.endInterruption());
+}
+
+/**
+ * Field pages with the remote installed. Every page opened is closed after each test, whatever happened, so that
+ * no page of a failed test plays on into the next; `closeAll` closes them sooner.
+ */
+export function remoteFieldPages(field: () => FieldLab): {
+  open(): Promise<FieldSession>;
+  closeAll(): Promise<void>;
+} {
+  const opened: FieldSession[] = [];
+  const closeAll = async () => {
+    await Promise.all(opened.splice(0).map((session) => session.context.close()));
+  };
+  afterEach(closeAll);
+  return {
+    async open() {
+      const session = await openField(field().browser, field().app, { beforeLoad: installPlatformRemote });
+      opened.push(session);
+      return session;
+    },
+    closeAll,
+  };
 }
