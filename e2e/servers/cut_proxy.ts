@@ -1,25 +1,39 @@
-/** A TCP proxy of ours on 127.0.0.1 that can cut, stall or refuse connections on command, to play network dropouts. */
+/**
+ * A TCP proxy of ours on 127.0.0.1 that can cut, stall or refuse connections on command, to play network dropouts,
+ * and can shape its connections as a slower link (round-trip delay and bandwidth cap).
+ */
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import { ShapedDirection, type LinkShape } from './link_shape';
 
 export interface CutProxyOptions {
   /** Port on 127.0.0.1 to forward to. */
   targetPort: number;
   /** Port to listen on; a free one when absent. */
   port?: number;
+  /** Shapes every connection as this link, both ways; loopback speed when absent. */
+  shape?: LinkShape;
 }
 
 /** One client connection and its connection to the target. */
 class ProxiedConnection {
   private stalled = false;
   private closed = false;
+  private readonly shaped: ShapedDirection[] = [];
 
   constructor(
     readonly client: Socket,
     readonly upstream: Socket,
     private readonly onClosed: (connection: ProxiedConnection) => void,
+    shape?: LinkShape,
   ) {
-    this.forward(client, upstream);
-    this.forward(upstream, client);
+    if (shape) {
+      // The client's first bytes leave only after the TCP handshake's round trip.
+      this.forwardShaped(client, upstream, shape, Date.now() + shape.rttMs);
+      this.forwardShaped(upstream, client, shape, Date.now());
+    } else {
+      this.forward(client, upstream);
+      this.forward(upstream, client);
+    }
     const close = () => this.close();
     client.once('close', close);
     upstream.once('close', close);
@@ -31,6 +45,7 @@ class ProxiedConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const direction of this.shaped) direction.close();
     this.client.destroy();
     this.upstream.destroy();
     this.onClosed(this);
@@ -71,6 +86,37 @@ class ProxiedConnection {
       if (!this.stalled) from.resume();
     });
     from.on('end', () => to.end());
+  }
+
+  /** Forwards through a shaped direction; the sender waits while the link's queue or the receiver is full. */
+  private forwardShaped(from: Socket, to: Socket, shape: LinkShape, earliestStart: number): void {
+    const holds = { link: false, receiver: false };
+    const gate = () => {
+      if (this.stalled || holds.link || holds.receiver) from.pause();
+      else from.resume();
+    };
+    const direction = new ShapedDirection(
+      shape,
+      (data) => {
+        if (!to.write(data)) {
+          holds.receiver = true;
+          gate();
+        }
+      },
+      () => to.end(),
+      (full) => {
+        holds.link = full;
+        gate();
+      },
+      earliestStart,
+    );
+    this.shaped.push(direction);
+    from.on('data', (chunk: Buffer) => direction.send(chunk));
+    to.on('drain', () => {
+      holds.receiver = false;
+      gate();
+    });
+    from.on('end', () => direction.finish());
   }
 }
 
@@ -180,7 +226,12 @@ export class CutProxy {
     const upstream = connect({ host: '127.0.0.1', port: this.options.targetPort });
     client.setNoDelay(true);
     upstream.setNoDelay(true);
-    const connection = new ProxiedConnection(client, upstream, (done) => this.connections.delete(done));
+    const connection = new ProxiedConnection(
+      client,
+      upstream,
+      (done) => this.connections.delete(done),
+      this.options.shape,
+    );
     this.connections.add(connection);
     if (this.stalled) connection.stall();
   }
