@@ -31,3 +31,42 @@ test('the probe hears a plain element play a real Icecast stream, at the mount p
   await expect.poll(async () => isPitch(await dominantFrequency(page), 880), { timeout: 5000 }).toBe(true);
   await context.close();
 });
+
+test('the probe follows an element to a new MediaSource, as a rejoin that cannot match frames gives it', async () => {
+  const context = await browser.newContext();
+  await installAudioProbe(context);
+  const page = await context.newPage();
+  await page.goto(lab.nginxUrl('/status-json.xsl'));
+  await page.evaluate(
+    ([first, second]) => {
+      const element = new Audio();
+      /** A MediaSource fed from a live MP3 mount, as the stream library feeds one. */
+      const feed = (url: string) => {
+        const source = new MediaSource();
+        source.addEventListener('sourceopen', async () => {
+          const buffer = source.addSourceBuffer('audio/mpeg');
+          const reader = (await fetch(url)).body!.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done || element.src !== sourceUrl) break;
+            buffer.appendBuffer(value);
+            await new Promise((resolve) => buffer.addEventListener('updateend', resolve, { once: true }));
+          }
+        });
+        const sourceUrl = URL.createObjectURL(source);
+        element.src = sourceUrl;
+      };
+      feed(first);
+      void element.play();
+      // The element's source changes under it; a new source pauses it, so it is played again.
+      setTimeout(() => {
+        feed(second);
+        void element.play();
+      }, 2500);
+    },
+    [lab.nginxUrl('/one.mp3'), lab.nginxUrl('/two.mp3')],
+  );
+  await expect.poll(async () => isPitch(await dominantFrequency(page), 440), { timeout: 5000 }).toBe(true);
+  await expect.poll(async () => isPitch(await dominantFrequency(page), 660), { timeout: 5000 }).toBe(true);
+  await context.close();
+});

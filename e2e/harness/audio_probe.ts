@@ -24,6 +24,8 @@ function probeScript() {
     analyser: AnalyserNode;
     source: MediaStreamAudioSourceNode | undefined;
     track: MediaStreamTrack | undefined;
+    /** The element's media when the track was taken. */
+    media: string;
   };
   const taps: Tap[] = [];
   let context: AudioContext | undefined;
@@ -33,7 +35,7 @@ function probeScript() {
     const analyser = context.createAnalyser();
     // 2048 samples: about 45 ms of audio, fine enough (about 23 Hz a bin) to tell the lab tones apart.
     analyser.fftSize = 2048;
-    const entry: Tap = { element, analyser, source: undefined, track: undefined };
+    const entry: Tap = { element, analyser, source: undefined, track: undefined, media: '' };
     taps.push(entry);
     // A new source gives the capture new tracks: listen again from the next reading on.
     element.addEventListener('loadstart', () => {
@@ -41,16 +43,22 @@ function probeScript() {
       entry.source = undefined;
     });
   };
-  // The capture has an audio track only once the element decodes audio, so connect on first need.
+  // The capture has an audio track only once the element decodes audio, so connect on first need. A new
+  // source (a new MediaSource, say) brings a new track while the old one may stay listed and live but mute:
+  // the newest live track of the element's current media is the one that sounds.
   const connect = (entry: Tap) => {
-    if (entry.source && entry.track?.readyState === 'live') return true;
+    const media = entry.element.currentSrc;
+    if (entry.source && entry.track?.readyState === 'live' && entry.media === media) return true;
     entry.source?.disconnect();
     entry.source = undefined;
     const capture = (entry.element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
-    // A track of the element's previous source may still be listed, ended.
-    const track = capture.getAudioTracks().find((each) => each.readyState === 'live');
+    const track = capture
+      .getAudioTracks()
+      .filter((each) => each.readyState === 'live')
+      .at(-1);
     if (!track) return false;
     entry.track = track;
+    entry.media = media;
     entry.source = context!.createMediaStreamSource(new MediaStream([track]));
     entry.source.connect(entry.analyser);
     return true;

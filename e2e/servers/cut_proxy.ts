@@ -4,6 +4,7 @@
  */
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { ShapedDirection, type LinkShape } from './link_shape';
+import { ResponseFraming } from './response_framing';
 
 export interface CutProxyOptions {
   /** Port on 127.0.0.1 to forward to. */
@@ -19,6 +20,11 @@ class ProxiedConnection {
   private stalled = false;
   private closed = false;
   private readonly shaped: ShapedDirection[] = [];
+  private readonly framing = new ResponseFraming();
+  /** Set by endResponse(): the response ends at its next clean place. */
+  private endingResponse = false;
+  /** How the answer reaches the client: data, then its end, in order with what went before. */
+  private down: { send(data: Buffer): void; end(): void } | undefined;
 
   constructor(
     readonly client: Socket,
@@ -65,6 +71,17 @@ class ProxiedConnection {
     this.close();
   }
 
+  /**
+   * Ends the response as a server or proxy that closes it would: a chunked one between two chunks, with the
+   * final chunk, then a FIN; one that ends with the connection, at once with a FIN. The client sees a
+   * complete response, not a network error.
+   */
+  endResponse(): void {
+    if (this.closed || this.endingResponse) return;
+    this.endingResponse = true;
+    this.passDown(Buffer.alloc(0));
+  }
+
   stall(): void {
     this.stalled = true;
     this.client.pause();
@@ -77,10 +94,38 @@ class ProxiedConnection {
     this.upstream.resume();
   }
 
+  /** Hands the server's bytes on to the client, up to the clean place once the response is to end there. */
+  private passDown(chunk: Buffer): void {
+    const down = this.down!;
+    if (!this.endingResponse) {
+      this.framing.feed(chunk);
+      down.send(chunk);
+      return;
+    }
+    const upTo = this.framing.bytesToBoundary(chunk);
+    if (upTo === undefined) {
+      down.send(chunk);
+      return;
+    }
+    if (upTo > 0) down.send(chunk.subarray(0, upTo));
+    if (this.framing.chunked) down.send(Buffer.from('0\r\n\r\n'));
+    down.end();
+    this.upstream.removeAllListeners('data');
+    this.upstream.destroy();
+  }
+
   // Forwarding by hand, not with pipe(): pipe() resumes a source on 'drain' and would undo a stall.
   private forward(from: Socket, to: Socket): void {
+    if (from === this.upstream)
+      this.down = {
+        send: (data) => {
+          if (!to.write(data)) from.pause();
+        },
+        end: () => to.end(),
+      };
     from.on('data', (chunk: Buffer) => {
-      if (!to.write(chunk)) from.pause();
+      if (from === this.upstream) this.passDown(chunk);
+      else if (!to.write(chunk)) from.pause();
     });
     to.on('drain', () => {
       if (!this.stalled) from.resume();
@@ -111,7 +156,12 @@ class ProxiedConnection {
       earliestStart,
     );
     this.shaped.push(direction);
-    from.on('data', (chunk: Buffer) => direction.send(chunk));
+    if (from === this.upstream)
+      this.down = { send: (data) => direction.send(data), end: () => direction.finish() };
+    from.on('data', (chunk: Buffer) => {
+      if (from === this.upstream) this.passDown(chunk);
+      else direction.send(chunk);
+    });
     to.on('drain', () => {
       holds.receiver = false;
       gate();
@@ -173,6 +223,13 @@ export class CutProxy {
   cutAll(options: { reset?: boolean } = {}): number {
     const count = this.connections.size;
     for (const connection of [...this.connections]) connection.cut(options.reset ?? true);
+    return count;
+  }
+
+  /** Ends every open response cleanly, mid-stream, as a server restart or a carrier's handover does (see endResponse). */
+  endAllResponses(): number {
+    const count = this.connections.size;
+    for (const connection of this.connections) connection.endResponse();
     return count;
   }
 

@@ -51,6 +51,31 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let polling: { url: string; onTitle: (title: string) => void; stopped: boolean }[];
 
+/** Timers moved by hand: `advance` runs what falls due, in order. */
+let clock: { now: number; due: { at: number; task: () => void; id: number }[] };
+const timers = {
+  setTimeout: (task: () => void, ms: number) => {
+    const id = Math.random();
+    clock.due.push({ at: clock.now + ms, task, id });
+    return id;
+  },
+  clearTimeout: (id: unknown) => {
+    clock.due = clock.due.filter((each) => each.id !== id);
+  },
+};
+function advance(ms: number): void {
+  const until = clock.now + ms;
+  for (;;) {
+    clock.due.sort((a, b) => a.at - b.at);
+    const next = clock.due[0];
+    if (!next || next.at > until) break;
+    clock.due.shift();
+    clock.now = next.at;
+    next.task();
+  }
+  clock.now = until;
+}
+
 async function open(
   kind: 'icy' | 'no-icy' = 'icy',
   loadLibrary: () => Promise<LibraryConstructor> = async () => FakeLibrary,
@@ -64,6 +89,7 @@ async function open(
       return () => (poll.stopped = true);
     },
     defer: (task) => deferred.push(task),
+    timers,
     retryWindowSeconds: 4,
     // What Chromium's MediaSource answers for the types the library asks about.
     isTypeSupported: (type) => ['audio/mpeg', 'audio/aac', 'audio/mp4; codecs="mp4a.40.2"'].includes(type),
@@ -93,6 +119,7 @@ beforeEach(() => {
   deferred = [];
   observed = new Map();
   polling = [];
+  clock = { now: 0, due: [] };
   element = document.createElement('audio');
 });
 
@@ -100,7 +127,7 @@ test.each([
   ['icy', ['icy']],
   ['no-icy', []],
 ] as const)(
-  'the %s way asks the library for metadata types %j, bytes as ISO-8859-1 and a short retry window',
+  'the %s way asks the library for metadata types %j, bytes as ISO-8859-1, and keeps the retry window itself',
   async (kind, types) => {
     const { library } = await open(kind);
     expect(library!.url).toBe('http://radio.test/live.mp3');
@@ -109,8 +136,10 @@ test.each([
       metadataTypes: types,
       icyCharacterEncoding: 'iso-8859-1',
       playbackMethod: 'mediasource',
-      retryTimeout: 4,
     });
+    // The library's own window is armed once per cut and never disarmed by a rejoin, so an earlier cut's
+    // would end a later cut's retrying early: it is set far beyond the session's own.
+    expect(library!.options.retryTimeout).toBeGreaterThanOrEqual(3600);
   },
 );
 
@@ -167,7 +196,46 @@ describe('failures', () => {
     expect(reports).toEqual(['failure http://radio.test/live.mp3: the stream ended before it played']);
   });
 
-  test('giving up after the retry window is a failure', async () => {
+  /** A cut while playing, as the library reports it: the end of the response, an error, then its retrying. */
+  function cut(library: FakeLibrary): void {
+    library.options.onStreamEnd();
+    library.options.onError('TypeError', new TypeError('network error'));
+    library.state = 'retrying';
+    flush();
+  }
+  function rejoin(library: FakeLibrary): void {
+    library.options.onStreamStart();
+    library.state = 'playing';
+  }
+
+  test('no new response within the retry window after a cut is a failure, once', async () => {
+    const library = await playing();
+    cut(library);
+    advance(3999);
+    expect(reports).toEqual([]);
+    advance(1);
+    expect(reports).toEqual([
+      'failure http://radio.test/live.mp3: no connection again within the retry window',
+    ]);
+    library.options.onRetryTimeout();
+    expect(reports).toHaveLength(1);
+  });
+
+  test('each cut gets a window of its own: a rejoin ends the window of the cut before it', async () => {
+    const library = await playing();
+    cut(library);
+    advance(100);
+    rejoin(library);
+    advance(3000);
+    cut(library);
+    advance(3999);
+    expect(reports).toEqual(['connected']);
+    rejoin(library);
+    advance(60_000);
+    expect(reports).toEqual(['connected', 'connected']);
+  });
+
+  test('the library giving up by itself is a failure', async () => {
     const library = await playing();
     library.state = 'retrying';
     library.options.onRetryTimeout();

@@ -9,6 +9,7 @@ import {
   type StreamSession,
   type StrategyKind,
 } from './play_strategy';
+import { browserTimers, type PlayerTimers } from './player_timers';
 
 /** The part of the library's player this strategy uses. */
 export interface LibraryPlayer {
@@ -61,8 +62,9 @@ export interface LibraryStrategyOptions {
   readonly isTypeSupported?: TypeSupport;
   /** Runs `task` after the library's pending callbacks of the same moment have run. */
   readonly defer?: (task: () => void) => void;
-  /** Seconds the library keeps reconnecting after a cut before it gives up. */
+  /** Seconds the library may keep reconnecting after a cut without a new response before the session gives up. */
   readonly retryWindowSeconds?: number;
+  readonly timers?: PlayerTimers;
   /**
    * Titles from elsewhere, for the way without in-band metadata: started once audio plays, stopped with
    * the session; returns the function that stops it.
@@ -72,6 +74,13 @@ export interface LibraryStrategyOptions {
 
 /** Short, so that a dead station is reported quickly and the caller's own back-off takes over. */
 export const defaultRetryWindowSeconds = 6;
+
+/**
+ * The library's own window is armed at each cut and disarmed only when it stops, so a cut's window outlives
+ * the rejoin that ended it and would stop the retrying of a later cut early. It is set beyond any real
+ * outage; the session keeps the window, one per cut (within a timer's 32-bit delay).
+ */
+const libraryRetryTimeoutSeconds = 24 * 3600;
 
 const deferToNextTask = (task: () => void) => void setTimeout(task, 0);
 
@@ -85,6 +94,8 @@ class LibrarySession implements StreamSession {
   private stopping: Promise<void> | undefined;
   private readonly unobserve: () => void;
   private stopTitles: (() => void) | undefined;
+  /** Armed by a cut while playing, disarmed by the next response. */
+  private retryWindow: unknown;
   private readonly onElementWaiting = () => this.tell((listener) => this.hasPlayed && listener.onStall());
   private readonly onElementPlaying = () => this.tell((listener) => this.hasPlayed && listener.onAudio());
   private readonly onElementPause = () => {
@@ -144,7 +155,7 @@ class LibrarySession implements StreamSession {
       // One character per byte: the title's own encoding is worked out afterwards (see icy_text).
       icyCharacterEncoding: 'iso-8859-1',
       playbackMethod: 'mediasource',
-      retryTimeout: this.options.retryWindowSeconds,
+      retryTimeout: libraryRetryTimeoutSeconds,
       retryDelayMin: 0.3,
       retryDelayMax: 2,
       enableLogging: false,
@@ -157,7 +168,10 @@ class LibrarySession implements StreamSession {
         this.hasPlayed = true;
         this.tell((listener) => listener.onAudio());
       },
-      onStreamStart: () => this.tell((listener) => listener.onConnected()),
+      onStreamStart: () => {
+        this.disarmRetryWindow();
+        this.tell((listener) => listener.onConnected());
+      },
       onMetadata: (metadata) => {
         const info = icyInfoFrom(metadata);
         if (info) this.tell((listener) => listener.onMetadata(info));
@@ -167,13 +181,31 @@ class LibrarySession implements StreamSession {
         const failure = error ?? new Error(message);
         // Before any audio, a failure means this way of playing does not work here: no retrying.
         if (!this.hasPlayed) this.fail(failure);
-        else this.afterLibrarySettles(() => this.library?.state !== 'retrying' && this.fail(failure));
+        else
+          this.afterLibrarySettles(() => {
+            if (this.library?.state === 'retrying') this.armRetryWindow();
+            else this.fail(failure);
+          });
       },
       onRetry: () => undefined,
       onRetryTimeout: () => this.fail(new Error(`${this.url}: no connection again within the retry window`)),
       onStop: () => this.afterLibrarySettles(() => this.fail(new Error(`${this.url}: playback stopped`))),
       onWarn: () => undefined,
     };
+  }
+
+  private armRetryWindow(): void {
+    if (this.retryWindow !== undefined) return;
+    this.retryWindow = this.options.timers.setTimeout(() => {
+      this.retryWindow = undefined;
+      this.fail(new Error(`${this.url}: no connection again within the retry window`));
+    }, this.options.retryWindowSeconds * 1000);
+  }
+
+  private disarmRetryWindow(): void {
+    if (this.retryWindow === undefined) return;
+    this.options.timers.clearTimeout(this.retryWindow);
+    this.retryWindow = undefined;
   }
 
   /**
@@ -199,6 +231,7 @@ class LibrarySession implements StreamSession {
 
   private end(report: (listener: SessionListener) => void): void {
     if (this.over) return;
+    this.disarmRetryWindow();
     this.tell(report);
     this.over = true;
   }
@@ -214,6 +247,7 @@ class LibrarySession implements StreamSession {
 
   private async release(): Promise<void> {
     this.stopped = true;
+    this.disarmRetryWindow();
     this.unobserve();
     this.stopTitles?.();
     this.element.removeEventListener('waiting', this.onElementWaiting);
@@ -238,6 +272,7 @@ export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStra
     isTypeSupported: browserTypeSupport,
     defer: deferToNextTask,
     retryWindowSeconds: defaultRetryWindowSeconds,
+    timers: browserTimers,
     pollTitles: () => () => undefined,
     ...options,
   };

@@ -1,4 +1,5 @@
-/** Lets the player see the response headers of a stream request that a library makes with `fetch`. */
+/** Lets the player see the response of a stream request that a library makes with `fetch`, and keeps its body live. */
+import { withLiveBody } from './live_body';
 
 type ResponseObserver = (response: Response) => void;
 
@@ -13,8 +14,9 @@ function requestUrl(input: RequestInfo | URL): string {
 /**
  * The stream library reads the response itself and keeps its headers to itself, yet the icy-* headers
  * (station name, genre, bitrate) are the station's to show, and its content type decides whether the
- * library may have it at all. `fetch` is wrapped once; the wrapper hands every response on unchanged and
- * tells only the observers registered for exactly that address.
+ * library may have it at all. `fetch` is wrapped once; the wrapper tells only the observers registered for
+ * exactly that address, and hands every other response on unchanged. A watched stream's body ends as a
+ * lost connection (see live_body), so that the library rejoins it.
  */
 function install(): void {
   if (installed) return;
@@ -22,15 +24,17 @@ function install(): void {
   const original = globalThis.fetch.bind(globalThis);
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const response = await original(input, init);
-    const listening = observers.get(requestUrl(input));
+    const url = requestUrl(input);
+    const listening = observers.get(url);
+    if (!listening) return response;
     try {
-      if (listening) for (const observer of [...listening]) observer(response);
+      for (const observer of [...listening]) observer(response);
     } catch (refusal) {
       // The caller never sees a body it must not read; the connection goes at once.
       void response.body?.cancel().catch(() => undefined);
       throw refusal;
     }
-    return response;
+    return withLiveBody(response, url);
   };
 }
 
