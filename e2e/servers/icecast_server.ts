@@ -132,12 +132,15 @@ export class IcecastServer {
   }
 
   /**
-   * Stops Icecast and starts it again on the same port, so clients can reconnect to the same address.
-   * Resolves with the milliseconds until it accepted HTTP again.
+   * Stops Icecast (with `kill`, at once, as a crash would) and starts it again on the same port after
+   * `downMs`, so clients can reconnect to the same address. Resolves with the milliseconds from the new
+   * start until it accepted HTTP again.
    */
-  async restart(): Promise<number> {
+  async restart(options: { downMs?: number; kill?: boolean } = {}): Promise<number> {
     if (this.closed) throw new Error('icecast restart: server is closed');
-    await this.stop();
+    if (options.kill) await this.kill();
+    else await this.stop();
+    if (options.downMs) await delay(options.downMs);
     const started = Date.now();
     const deadline = started + 15_000;
     for (;;) {
@@ -161,6 +164,14 @@ export class IcecastServer {
     const running = this.process;
     this.process = undefined;
     await running?.stop();
+  }
+
+  /** Ends the Icecast process at once (SIGKILL): listeners and sources lose their connections unannounced. */
+  async kill(): Promise<void> {
+    const running = this.process;
+    this.process = undefined;
+    running?.killNow();
+    await running?.exited;
   }
 
   /** Stops Icecast and removes its folder. Safe to call more than once. */

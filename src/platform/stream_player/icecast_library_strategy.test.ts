@@ -6,6 +6,7 @@ import {
   type LibraryPlayer,
 } from './icecast_library_strategy';
 import { UnplayableFormatError, type SessionListener, type StreamSession } from './play_strategy';
+import { FakeTimers } from '../../../test/fakes/fake_timers';
 
 /** Stands in for icecast-metadata-player: the test fires its callbacks and sets its state. */
 class FakeLibrary implements LibraryPlayer {
@@ -51,30 +52,8 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let polling: { url: string; onTitle: (title: string) => void; stopped: boolean }[];
 
-/** Timers moved by hand: `advance` runs what falls due, in order. */
-let clock: { now: number; due: { at: number; task: () => void; id: number }[] };
-const timers = {
-  setTimeout: (task: () => void, ms: number) => {
-    const id = Math.random();
-    clock.due.push({ at: clock.now + ms, task, id });
-    return id;
-  },
-  clearTimeout: (id: unknown) => {
-    clock.due = clock.due.filter((each) => each.id !== id);
-  },
-};
-function advance(ms: number): void {
-  const until = clock.now + ms;
-  for (;;) {
-    clock.due.sort((a, b) => a.at - b.at);
-    const next = clock.due[0];
-    if (!next || next.at > until) break;
-    clock.due.shift();
-    clock.now = next.at;
-    next.task();
-  }
-  clock.now = until;
-}
+let timers: FakeTimers;
+const advance = (ms: number) => timers.advance(ms);
 
 async function open(
   kind: 'icy' | 'no-icy' = 'icy',
@@ -119,7 +98,7 @@ beforeEach(() => {
   deferred = [];
   observed = new Map();
   polling = [];
-  clock = { now: 0, due: [] };
+  timers = new FakeTimers(0);
   element = document.createElement('audio');
 });
 

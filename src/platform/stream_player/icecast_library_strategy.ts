@@ -9,7 +9,8 @@ import {
   type StreamSession,
   type StrategyKind,
 } from './play_strategy';
-import { browserTimers, type PlayerTimers } from './player_timers';
+import { browserTimers } from '../timers/browser_timers';
+import type { TimerHandle, Timers } from '../timers/timers';
 
 /** The part of the library's player this strategy uses. */
 export interface LibraryPlayer {
@@ -64,7 +65,7 @@ export interface LibraryStrategyOptions {
   readonly defer?: (task: () => void) => void;
   /** Seconds the library may keep reconnecting after a cut without a new response before the session gives up. */
   readonly retryWindowSeconds?: number;
-  readonly timers?: PlayerTimers;
+  readonly timers?: Timers;
   /**
    * Titles from elsewhere, for the way without in-band metadata: started once audio plays, stopped with
    * the session; returns the function that stops it.
@@ -95,7 +96,7 @@ class LibrarySession implements StreamSession {
   private readonly unobserve: () => void;
   private stopTitles: (() => void) | undefined;
   /** Armed by a cut while playing, disarmed by the next response. */
-  private retryWindow: unknown;
+  private retryWindow: TimerHandle | undefined;
   private readonly onElementWaiting = () => this.tell((listener) => this.hasPlayed && listener.onStall());
   private readonly onElementPlaying = () => this.tell((listener) => this.hasPlayed && listener.onAudio());
   private readonly onElementPause = () => {
@@ -196,15 +197,15 @@ class LibrarySession implements StreamSession {
 
   private armRetryWindow(): void {
     if (this.retryWindow !== undefined) return;
-    this.retryWindow = this.options.timers.setTimeout(() => {
+    this.retryWindow = this.options.timers.once(this.options.retryWindowSeconds * 1000, () => {
       this.retryWindow = undefined;
       this.fail(new Error(`${this.url}: no connection again within the retry window`));
-    }, this.options.retryWindowSeconds * 1000);
+    });
   }
 
   private disarmRetryWindow(): void {
     if (this.retryWindow === undefined) return;
-    this.options.timers.clearTimeout(this.retryWindow);
+    this.retryWindow.cancel();
     this.retryWindow = undefined;
   }
 
