@@ -1,4 +1,4 @@
-/** Builds the player lab page with Vite into a folder of its own, for a browser test to serve. */
+/** Builds the player lab page (and the bare library page) with Vite into a folder of its own, for a browser test to serve. */
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
@@ -16,7 +16,9 @@ export async function buildPlayerLab(): Promise<{ root: string; remove(): void }
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: resolve(pagesRoot, 'player_lab.html') },
+      rollupOptions: {
+        input: [resolve(pagesRoot, 'player_lab.html'), resolve(pagesRoot, 'library_lab.html')],
+      },
     },
   };
   // Vite refuses to build while another build of this project runs (other test files build the app).
