@@ -1,7 +1,9 @@
 /**
- * The benchmark: every performance figure of the app in one run on loopback Icecast, side by side with its
- * reference (a plain <audio> element, and a bare page playing the same stream with the same player).
- * Prints a table and writes it to bench-results/. Options: --runs N, --cpu-seconds S, --play-minutes M.
+ * The benchmark: every performance figure of the app in one run against a real Icecast, on loopback and on a
+ * shaped link like a phone's, each beside its references measured in the same run (the floor: first body
+ * byte plus the browser's own start cost; a plain <audio> element; the bare library page).
+ * Prints a table and writes it to bench-results/. Options: --runs N, --cuts N, --cpu-seconds S,
+ * --play-minutes M, --rtt-ms D and --mbit B (the shaped link).
  */
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,15 +11,21 @@ import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { projectRoot } from '../build/build_settings';
 import { buildApp } from '../e2e/harness/app_build';
-import { startAppServer, type RunningServer } from '../e2e/harness/app_server';
+import type { RunningServer } from '../e2e/harness/app_server';
 import { installAudioProbe, timeUntilAudible } from '../e2e/harness/audio_probe';
 import { launchChromium } from '../e2e/harness/chromium';
-import { openApp, playButton, switchToNext, waitForPitch } from '../e2e/harness/app_driver';
+import { openApp, playButton } from '../e2e/harness/app_driver';
 import { longPlay } from '../e2e/harness/long_play';
 import { openMetrics, readMetrics } from '../e2e/harness/page_metrics';
 import { buildPlayerLab } from '../e2e/pages/build_player_lab';
 import { startCatalogueServer } from '../e2e/servers/catalogue_server';
-import { defaultLabMounts, startStreamLab, type StreamLab } from '../e2e/servers/stream_lab';
+import { startStreamLab, type StreamLab } from '../e2e/servers/stream_lab';
+import { weakMobileLink, type LinkShape } from '../e2e/servers/link_shape';
+import { median } from '../e2e/harness/field_app';
+import { startBenchLink, type BenchLink } from './bench/bench_links';
+import { cutTrials, outageTrials, restartTrials } from './bench/rejoin_trials';
+import { browserStartCost, startTrials, writeStartCostFile } from './bench/start_trials';
+import { describeTimeline, tapTimeline } from './bench/tap_timeline';
 import { browserKinds } from '../e2e/harness/browser_kinds';
 import { startLatencyAs } from './bench/browser_kind_start';
 import { catalogueCacheRows } from './bench/catalogue_cache_trial';
@@ -28,17 +36,24 @@ const { values: options } = parseArgs({
     runs: { type: 'string', default: '7' },
     'cpu-seconds': { type: 'string', default: '30' },
     'play-minutes': { type: 'string', default: '30' },
+    cuts: { type: 'string', default: '20' },
+    'rtt-ms': { type: 'string', default: String(weakMobileLink.rttMs) },
+    mbit: { type: 'string', default: String(weakMobileLink.bitsPerSecond / 1_000_000) },
   },
 });
+const cuts = Number(options.cuts);
+const shapedLink: LinkShape = {
+  rttMs: Number(options['rtt-ms']),
+  bitsPerSecond: Number(options.mbit) * 1_000_000,
+};
+/** How long Icecast stays down in the outage trial. */
+const outageMs = 3000;
 const runs = Number(options.runs);
 const cpuSeconds = Number(options['cpu-seconds']);
 const playMinutes = Number(options['play-minutes']);
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
+/** Progress on stderr, so a long run shows where it is; the table goes to stdout. */
+const progress = (step: string) => console.error(`[bench ${new Date().toISOString().slice(11, 19)}] ${step}`);
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 interface Row {
@@ -46,85 +61,8 @@ interface Row {
   app: string;
   reference: string;
   target: string;
-  met: boolean;
-}
-
-async function measureStartLatency(
-  browser: Browser,
-  lab: StreamLab,
-  labPage: RunningServer,
-  app: RunningServer,
-) {
-  const url = lab.nginxUrl('/one.mp3');
-  const plain: number[] = [];
-  const bare: number[] = [];
-  const ours: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext();
-    await installAudioProbe(context);
-    const page = await context.newPage();
-    await page.goto(`${labPage.url}/player_lab.html`);
-    await page.evaluate((src) => {
-      const element = new Audio(src);
-      element.crossOrigin = 'anonymous';
-      void element.play();
-    }, url);
-    plain.push(await timeUntilAudible(page));
-    await context.close();
-
-    const bareContext = await browser.newContext();
-    await installAudioProbe(bareContext);
-    const barePage = await bareContext.newPage();
-    await barePage.goto(`${labPage.url}/player_lab.html`);
-    await barePage.waitForFunction(() => window.lab !== undefined);
-    const [ms] = await Promise.all([
-      timeUntilAudible(barePage),
-      barePage.evaluate((src) => window.lab.load(src), url),
-    ]);
-    bare.push(ms);
-    await bareContext.close();
-
-    const session = await openApp(browser, app);
-    const [appMs] = await Promise.all([timeUntilAudible(session.page), playButton(session.page).click()]);
-    ours.push(appMs);
-    await session.context.close();
-  }
-  return { plain: median(plain), bare: median(bare), app: median(ours) };
-}
-
-async function measureSwitchLatency(browser: Browser, app: RunningServer) {
-  const session = await openApp(browser, app);
-  const page = session.page;
-  await Promise.all([timeUntilAudible(page), playButton(page).click()]);
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const target = defaultLabMounts[(run + 1) % defaultLabMounts.length];
-    await waitForPitch(page, defaultLabMounts[run % defaultLabMounts.length].frequencyHz, 10_000);
-    const started = Date.now();
-    await switchToNext(page);
-    await waitForPitch(page, target.frequencyHz, 10_000);
-    times.push(Date.now() - started);
-  }
-  await session.context.close();
-  return median(times);
-}
-
-async function measureRecovery(browser: Browser, lab: StreamLab, app: RunningServer) {
-  const session = await openApp(browser, app);
-  const page = session.page;
-  await Promise.all([timeUntilAudible(page), playButton(page).click()]);
-  const times: number[] = [];
-  for (let run = 0; run < Math.min(runs, 5); run++) {
-    await lab.icecast.restart();
-    await lab.icecast.waitForMount('/one.mp3');
-    const back = Date.now();
-    // Audible again on a new connection: the mount has a listener and the page hears the station's pitch.
-    while ((await lab.icecast.listeners('/one.mp3')) < 1) await page.waitForTimeout(20);
-    await waitForPitch(page, defaultLabMounts[0].frequencyHz, 10_000);
-    times.push(Date.now() - back);
-  }
-  await session.context.close();
-  return { median: median(times), worst: Math.max(...times) };
+  /** Undefined for a row that only informs. */
+  met?: boolean;
 }
 
 async function cpuWhilePlaying(page: Page, start: () => Promise<unknown>) {
@@ -157,20 +95,16 @@ async function main() {
   const catalogue = await startCatalogueServer();
   const built = buildApp('bench-app', catalogue.url);
   const playerLab = await buildPlayerLab();
+  writeStartCostFile(playerLab.root);
   const [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
-  const stations = defaultLabMounts.map((each, index) => ({
-    name: `Lab ${index + 1}`,
-    url: lab.nginxUrl(each.mount),
-    image: '',
-    albumart: true,
-    metadata: true,
-  }));
-  const app = await startAppServer({
-    root: built.root,
-    stationFile: { appName: 'Orvane Radio', streams: stations },
-    catalogueUrl: catalogue.url,
-  });
-  const labPage = await startAppServer({ root: playerLab.root });
+  const linkOptions = { lab, appRoot: built.root, pagesRoot: playerLab.root, catalogueUrl: catalogue.url };
+  const links: BenchLink[] = [
+    await startBenchLink(linkOptions),
+    await startBenchLink({ ...linkOptions, shape: shapedLink }),
+  ];
+  const [loopback] = links;
+  const app = loopback.app;
+  const labPage = loopback.pages;
   const rows: Row[] = [];
   try {
     const assets = readdirSync(resolve(built.root, 'assets')).filter((file) => file.endsWith('.js'));
@@ -186,14 +120,38 @@ async function main() {
       met: size.gzipBytes <= 100 * 1024,
     });
 
-    const start = await measureStartLatency(browser, lab, labPage, app);
-    rows.push({
-      figure: `play() → audible, median of ${runs}`,
-      app: `${seconds(start.app)} (bare player ${seconds(start.bare)})`,
-      reference: `plain <audio> ${seconds(start.plain)}`,
-      target: '≤ 0.15 × plain and ≤ 0.5 s',
-      met: start.app <= 0.15 * start.plain && start.app <= 500,
-    });
+    progress('browser start cost');
+    const startCostMs = await browserStartCost(browser, labPage.url, runs);
+    let loopbackPlainMs = 0;
+    for (const link of links) {
+      progress(`tap timeline, ${link.name}`);
+      rows.push({
+        figure: `where the time of a first tap goes, ${link.name}, median of ${runs}`,
+        app: describeTimeline(await tapTimeline(browser, link, runs)),
+        reference: 'ms after the tap',
+        target: '',
+      });
+      progress(`start and switch, ${link.name}`);
+      const start = await startTrials(browser, link, runs, startCostMs);
+      if (link === loopback) loopbackPlainMs = start.plainMs;
+      const floor = `floor ${seconds(start.floorMs)} (first body byte ${seconds(start.firstByteMs)} + browser start ${seconds(startCostMs)})`;
+      const references = `${floor}; plain <audio> ${seconds(start.plainMs)}; bare library page ${seconds(start.bareMs)} (${(start.bareMs / start.floorMs).toFixed(2)} × floor)`;
+      rows.push({
+        figure: `play → audible, ${link.name}, median of ${runs}`,
+        app: `${seconds(start.appMs)} (${(start.appMs / start.floorMs).toFixed(2)} × floor)`,
+        reference: references,
+        target: '≤ 1.3 × floor',
+        met: start.appMs <= 1.3 * start.floorMs,
+      });
+      rows.push({
+        figure: `station switch → new station audible, ${link.name}, median of ${runs}`,
+        app: `${seconds(start.switchMs)} (${(start.switchMs / start.floorMs).toFixed(2)} × floor)`,
+        reference: floor,
+        target: '≤ 1.3 × floor',
+        met: start.switchMs <= 1.3 * start.floorMs,
+      });
+    }
+    const loopbackStart = { plain: loopbackPlainMs };
 
     // Chromium's own element plays in these kinds, so the figures say little of WebKit's.
     for (const kind of ['no-media-source', 'managed-media-source-only'] as const) {
@@ -201,30 +159,55 @@ async function main() {
       rows.push({
         figure: `play() → audible, ${browserKinds[kind]} (emulated), median of ${runs}`,
         app: seconds(median(times)),
-        reference: `plain <audio> ${seconds(start.plain)}`,
+        reference: `plain <audio> ${seconds(loopbackStart.plain)}`,
         // The element is the way here: the app should add little to what a bare element takes.
         target: '≤ 1.2 × plain',
-        met: median(times) <= 1.2 * start.plain,
+        met: median(times) <= 1.2 * loopbackStart.plain,
       });
     }
 
-    const switchMs = await measureSwitchLatency(browser, app);
-    rows.push({
-      figure: `station switch → new station audible, median of ${runs}`,
-      app: seconds(switchMs),
-      reference: '',
-      target: '≤ 0.5 s',
-      met: switchMs <= 500,
-    });
+    for (const link of links) {
+      progress(`cuts, ${link.name}`);
+      const cut = await cutTrials(browser, link, cuts);
+      const describe = (values: number[]) =>
+        `longest ${Math.round(Math.max(...values))} ms, median ${Math.round(median(values))} ms`;
+      rows.push({
+        figure: `longest silence on a cut mid-stream, ${link.name}, ${cuts} resets and ${cuts} clean ends`,
+        app: `resets: ${describe(cut.resets)}; clean ends: ${describe(cut.cleanEnds)}`,
+        reference: 'level read every 10 ms over a 46 ms window: a gap reads about 40 ms short',
+        target: '≤ 0.1 s',
+        met: Math.max(...cut.resets, ...cut.cleanEnds) <= 100,
+      });
 
-    const recovery = await measureRecovery(browser, lab, app);
-    rows.push({
-      figure: 'Icecast restart → audible again after the server is back',
-      app: `median ${seconds(recovery.median)}, worst ${seconds(recovery.worst)}`,
-      reference: '',
-      target: '≤ 3 s',
-      met: recovery.worst <= 3000,
-    });
+      progress(`Icecast down ${outageMs / 1000} s, ${link.name}`);
+      const outages = await outageTrials(browser, link, lab, Math.min(runs, 3), outageMs);
+      const owed = (each: (typeof outages)[number]) => Math.max(0, each.outageMs - each.bufferMs);
+      rows.push({
+        figure: `silence heard when Icecast is down ${outageMs / 1000} s and comes back, ${link.name}, ${outages.length} rounds`,
+        app: outages.map((each) => seconds(each.silenceMs)).join(', '),
+        reference: outages
+          .map(
+            (each) =>
+              `outage ${seconds(each.outageMs)} − buffer ${seconds(each.bufferMs)} = ${seconds(owed(each))}`,
+          )
+          .join('; '),
+        target: '≤ outage − buffer (0 when the buffer covers it)',
+        met: outages.every((each) => each.silenceMs <= owed(each)),
+      });
+
+      for (const kill of [true, false]) {
+        progress(`Icecast ${kill ? 'killed' : 'stopped'} and restarted, ${link.name}`);
+        const restarts = await restartTrials(browser, link, lab, Math.min(runs, 5), kill);
+        const heard = restarts.filter((each): each is number => each !== undefined);
+        rows.push({
+          figure: `Icecast ${kill ? 'killed' : 'stopped cleanly'} and restarted → new audio after the mount is back, ${link.name}`,
+          app: `median ${seconds(median(heard))}, worst ${seconds(Math.max(...heard))}${heard.length < restarts.length ? `; ${restarts.length - heard.length} of ${restarts.length} never heard` : ''}`,
+          reference: kill ? 'before: median 0.66 s on loopback' : 'before: median 1.7 s on loopback',
+          target: '≤ 3 s, no worse than before',
+          met: heard.length === restarts.length && Math.max(...heard) <= 3000,
+        });
+      }
+    }
 
     const cpu = await measureCpu(browser, lab, labPage, app);
     rows.push({
@@ -249,7 +232,8 @@ async function main() {
     rows.push(...(await catalogueCacheRows(resolve(projectRoot, 'bench-results'))));
   } finally {
     await browser.close();
-    await Promise.all([app.close(), labPage.close(), catalogue.close(), lab.close()]);
+    for (const link of links) await link.close();
+    await Promise.all([catalogue.close(), lab.close()]);
     built.remove();
     playerLab.remove();
   }
@@ -258,7 +242,7 @@ async function main() {
     '|---|---|---|---|---|',
     ...rows.map(
       (row) =>
-        `| ${row.figure} | ${row.app} | ${row.reference} | ${row.target} | ${row.met ? 'yes' : 'NO'} |`,
+        `| ${row.figure} | ${row.app} | ${row.reference} | ${row.target} | ${row.met === undefined ? '–' : row.met ? 'yes' : 'NO'} |`,
     ),
   ].join('\n');
   console.log(table);

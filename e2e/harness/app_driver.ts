@@ -9,10 +9,15 @@ export interface AppSession {
   page: Page;
 }
 
-export async function openApp(browser: Browser, app: RunningServer): Promise<AppSession> {
+export async function openApp(
+  browser: Browser,
+  app: RunningServer,
+  options: { beforeLoad?: (context: BrowserContext) => Promise<unknown> } = {},
+): Promise<AppSession> {
   const context = await browser.newContext();
   await installAudioProbe(context);
   await installResourceCounter(context);
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   await page.goto(app.url);
   await playButton(page).waitFor();

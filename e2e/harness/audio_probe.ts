@@ -14,6 +14,10 @@ declare global {
       /** Energy (dB, averaged) between two frequencies of the loudest element. */
       bandLevel(fromHz: number, toHz: number): number;
       elementCount(): number;
+      /** Seconds of audio buffered ahead of the playing element's position; 0 when none plays. */
+      bufferedAhead(): number;
+      /** Wall-clock times (ms since the epoch) at which a tapped element began to load a new source. */
+      sourceChanges: number[];
     };
   }
 }
@@ -28,6 +32,7 @@ function probeScript() {
     media: string;
   };
   const taps: Tap[] = [];
+  const sourceChanges: number[] = [];
   let context: AudioContext | undefined;
   const tap = (element: HTMLMediaElement) => {
     if (taps.some((each) => each.element === element)) return;
@@ -39,6 +44,7 @@ function probeScript() {
     taps.push(entry);
     // A new source gives the capture new tracks: listen again from the next reading on.
     element.addEventListener('loadstart', () => {
+      sourceChanges.push(Date.now());
       entry.source?.disconnect();
       entry.source = undefined;
     });
@@ -112,6 +118,13 @@ function probeScript() {
       return sum / (to - from + 1);
     },
     elementCount: () => taps.length,
+    bufferedAhead() {
+      const playing = taps.find((each) => !each.element.paused);
+      if (!playing) return 0;
+      const { buffered, currentTime } = playing.element;
+      return buffered.length > 0 ? Math.max(0, buffered.end(buffered.length - 1) - currentTime) : 0;
+    },
+    sourceChanges,
   };
 }
 
@@ -134,6 +147,28 @@ export function dominantFrequency(page: Page): Promise<number> {
 
 export function bandLevel(page: Page, fromHz: number, toHz: number): Promise<number> {
   return page.evaluate(([from, to]) => window.__audioProbe?.bandLevel(from, to) ?? -Infinity, [fromHz, toHz]);
+}
+
+/**
+ * Resolves with the milliseconds until the page's strongest pitch is `hz` (its fundamental, within 3 %),
+ * polling every 10 ms in the page; rejects after `timeoutMs`.
+ */
+export async function timeUntilPitch(page: Page, hz: number, timeoutMs = 15_000): Promise<number> {
+  return page.evaluate(
+    ([target, limit]) =>
+      new Promise<number>((resolve, reject) => {
+        const start = performance.now();
+        const poll = () => {
+          const elapsed = performance.now() - start;
+          const heard = window.__audioProbe?.dominantFrequency() ?? 0;
+          if (Math.abs(heard / target - 1) < 0.03) resolve(elapsed);
+          else if (elapsed > limit) reject(new Error(`${target} Hz not heard within ${limit} ms`));
+          else setTimeout(poll, 10);
+        };
+        poll();
+      }),
+    [hz, timeoutMs] as const,
+  );
 }
 
 /** Resolves with the milliseconds until the page is audible, polling every 10 ms; rejects after `timeoutMs`. */

@@ -672,4 +672,18 @@ describe('handing over, whatever happens in whatever order', () => {
     );
     // Three hundred runs take seconds, more beside the whole suite on a busy machine.
   }, 30_000);
+
+test('the ways of playing get ready once the page is idle, and open nothing before a load', () => {
+  const idle: (() => void)[] = [];
+  const prepared: string[] = [];
+  const ready = (kind: StrategyKind): PlayStrategy =>
+    Object.assign(new FakeStrategy(kind, log), { prepare: () => prepared.push(kind) });
+  new BrowserStreamPlayer(
+    { effects: [] },
+    { strategies: [ready('icy'), ready('element')], whenIdle: (task) => idle.push(task) },
+  );
+  expect(prepared).toEqual([]);
+  for (const task of idle.splice(0)) task();
+  expect(prepared).toEqual(['icy', 'element']);
+  expect(log).toEqual([]);
 });

@@ -43,7 +43,16 @@ export interface BrowserStreamPlayerOptions {
   readonly stallTimeoutMs?: number;
   /** Faults of the page (policy refusals, uncaught errors); one during an attempt ends that attempt. */
   readonly watchPageFaults?: PageFaultWatcher;
+  /** Runs a task once the page is idle after its first paint. */
+  readonly whenIdle?: (task: () => void) => void;
 }
+
+/** The browser's idle callback, or a second's wait where it has none. */
+const browserWhenIdle = (task: () => void): void => {
+  if (typeof globalThis.requestIdleCallback === 'function')
+    globalThis.requestIdleCallback(task, { timeout: 3000 });
+  else globalThis.setTimeout(task, 1000);
+};
 
 export function defaultStrategies(
   capabilities: PlaybackCapabilities = detectPlaybackCapabilities(),
@@ -130,7 +139,12 @@ export class BrowserStreamPlayer implements StreamPlayer {
     private readonly pipeline: AudioPipeline,
     options: BrowserStreamPlayerOptions = {},
   ) {
-    this.chooser = new StrategyChooser(options.strategies ?? defaultStrategies());
+    const strategies = options.strategies ?? defaultStrategies();
+    this.chooser = new StrategyChooser(strategies);
+    // The ways of playing load their code while the listener looks at the page, not after the tap.
+    (options.whenIdle ?? browserWhenIdle)(() => {
+      for (const strategy of strategies) strategy.prepare?.();
+    });
     this.createElement = options.createElement ?? (() => new Audio());
     this.timers = options.timers ?? browserTimers;
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? 10_000;

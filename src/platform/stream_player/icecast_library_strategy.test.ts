@@ -122,6 +122,30 @@ test.each([
   },
 );
 
+test('getting ready loads the library and makes no player of it: no connection before a play', async () => {
+  let loads = 0;
+  const strategy = createLibraryStrategy({
+    kind: 'icy',
+    loadLibrary: async () => {
+      loads++;
+      return FakeLibrary;
+    },
+  });
+  strategy.prepare?.();
+  await settle();
+  expect(loads).toBe(1);
+  expect(FakeLibrary.instances).toEqual([]);
+});
+
+test('a library that cannot be loaded while getting ready throws nothing into the page', async () => {
+  const strategy = createLibraryStrategy({
+    kind: 'icy',
+    loadLibrary: () => Promise.reject(new Error('offline')),
+  });
+  expect(() => strategy.prepare?.()).not.toThrow();
+  await settle();
+});
+
 describe('audio', () => {
   test('starts with the library’s onPlay, not with the element playing its silent placeholder', async () => {
     const { library } = await open();
@@ -284,6 +308,23 @@ describe('a stream the library would not play through MediaSource', () => {
     expect(reports).toHaveLength(1);
   });
 });
+
+test.each([502, 404, 503])(
+  'a %i error page (text/html) while the library retries a cut is its retry to judge, not a refused stream',
+  async (status) => {
+    const library = await playing();
+    library.options.onStreamEnd();
+    library.options.onError('TypeError', new TypeError('network error'));
+    library.state = 'retrying';
+    flush();
+    const errorPage = new Response('<html>Bad Gateway</html>', {
+      status,
+      headers: { 'content-type': 'text/html' },
+    });
+    expect(() => observed.get('http://radio.test/live.mp3')!(errorPage)).not.toThrow();
+    expect(reports).toEqual([]);
+  },
+);
 
 test.each([
   ['playing', ['paused']],

@@ -117,6 +117,9 @@ class LibrarySession implements StreamSession {
     element.addEventListener('playing', this.onElementPlaying);
     element.addEventListener('pause', this.onElementPause);
     this.unobserve = options.observeResponses(url, (response) => {
+      // An error answer (a 502 while the server restarts, a 404 before its source is back) is no stream:
+      // the library retries it, and only a stream's own type says whether this way can play it.
+      if (!response.ok) return;
       // The library never gets a stream it would decode in WebAssembly: this way fails, the next one plays.
       const type = response.headers.get('content-type');
       if (!libraryPlaysThroughMediaSource(type, options.isTypeSupported)) {
@@ -282,5 +285,7 @@ export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStra
     // The element plays a MediaSource `blob:` URL of the page's own origin: Web Audio may route it.
     routing: 'routable',
     open: (url, element, listener) => new LibrarySession(url, element, listener, settled),
+    // The import is cached: the tap that follows finds the library evaluated and its worker started.
+    prepare: () => void settled.loadLibrary().catch(() => undefined),
   };
 }

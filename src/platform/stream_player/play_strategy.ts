@@ -39,6 +39,8 @@ export interface PlayStrategy {
   /** Whether the element's output can go through Web Audio while this strategy plays. */
   readonly routing: ElementRouting;
   open(url: string, element: HTMLAudioElement, listener: SessionListener): StreamSession;
+  /** Gets ready for a first play while the page is idle (loads its code); opens no connection. */
+  prepare?(): void;
 }
 
 /**

@@ -1,0 +1,149 @@
+/**
+ * Start and switch figures over one link, each beside its references measured in the same run: the floor
+ * (the stream's first body byte after connect, through the same link, plus the browser's own start cost),
+ * a plain <audio> element and the bare library page.
+ */
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { openApp, playButton, switchToNext, waitForPitch } from '../../e2e/harness/app_driver';
+import { installAudioProbe, timeUntilAudible, timeUntilPitch } from '../../e2e/harness/audio_probe';
+import { ffmpegBinary } from '../../e2e/servers/ffmpeg_source';
+import { firstBodyByte } from '../../e2e/servers/first_body_byte';
+import { defaultLabMounts } from '../../e2e/servers/stream_lab';
+import type { BenchLink } from './bench_links';
+import { median } from '../../e2e/harness/field_app';
+
+/** A listener looks at the page for a moment before the first tap; the page may use it, the network not. */
+const lookBeforeTapMs = 1000;
+const startCostFile = 'start_cost.mp3';
+
+/** Writes the short local MP3 that the browser's own start cost is measured with into the page folder. */
+export function writeStartCostFile(pagesRoot: string): void {
+  execFileSync(ffmpegBinary, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=5',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '128k',
+    '-y',
+    join(pagesRoot, startCostFile),
+  ]);
+}
+
+/** The browser's own start cost: a preloaded same-origin MP3's play() until its time advances, median of `runs`. */
+export async function browserStartCost(browser: Browser, pagesUrl: string, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${pagesUrl}/player_lab.html`);
+    times.push(
+      await page.evaluate(async (file) => {
+        const element = new Audio(file);
+        element.preload = 'auto';
+        await new Promise((resolve) => element.addEventListener('canplaythrough', resolve, { once: true }));
+        const started = performance.now();
+        await element.play();
+        while (element.currentTime === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+        return performance.now() - started;
+      }, startCostFile),
+    );
+    await context.close();
+  }
+  return median(times);
+}
+
+export interface StartFigures {
+  firstByteMs: number;
+  floorMs: number;
+  plainMs: number;
+  bareMs: number;
+  appMs: number;
+  switchMs: number;
+}
+
+async function freshPage(browser: Browser, url: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await browser.newContext();
+  await installAudioProbe(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForTimeout(lookBeforeTapMs);
+  return { page, close: () => context.close() };
+}
+
+export async function startTrials(
+  browser: Browser,
+  link: BenchLink,
+  runs: number,
+  startCostMs: number,
+): Promise<StartFigures> {
+  const url = link.streamUrl(defaultLabMounts[0].mount);
+  const firstBytes: number[] = [];
+  const plain: number[] = [];
+  const bare: number[] = [];
+  const ours: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    firstBytes.push((await firstBodyByte(url)).ms);
+
+    const plainPage = await freshPage(browser, `${link.pages.url}/player_lab.html`);
+    const [plainMs] = await Promise.all([
+      timeUntilAudible(plainPage.page, 20_000),
+      plainPage.page.evaluate((src) => {
+        const element = new Audio(src);
+        element.crossOrigin = 'anonymous';
+        void element.play();
+      }, url),
+    ]);
+    plain.push(plainMs);
+    await plainPage.close();
+
+    const barePage = await freshPage(browser, `${link.pages.url}/library_lab.html`);
+    await barePage.page.waitForFunction(() => window.libraryLab !== undefined);
+    const [bareMs] = await Promise.all([
+      timeUntilAudible(barePage.page),
+      barePage.page.evaluate((src) => window.libraryLab.play(src), url),
+    ]);
+    bare.push(bareMs);
+    await barePage.close();
+
+    const session = await openApp(browser, link.app);
+    await session.page.waitForTimeout(lookBeforeTapMs);
+    const [appMs] = await Promise.all([timeUntilAudible(session.page), playButton(session.page).click()]);
+    ours.push(appMs);
+    await session.context.close();
+  }
+  const firstByteMs = median(firstBytes);
+  return {
+    firstByteMs,
+    floorMs: firstByteMs + startCostMs,
+    plainMs: median(plain),
+    bareMs: median(bare),
+    appMs: median(ours),
+    switchMs: await switchTrial(browser, link, runs),
+  };
+}
+
+/** Station switch, from the tap on "Next station" until the next station's pitch is heard. */
+async function switchTrial(browser: Browser, link: BenchLink, runs: number): Promise<number> {
+  const session = await openApp(browser, link.app);
+  const page = session.page;
+  await Promise.all([timeUntilAudible(page), playButton(page).click()]);
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const target = defaultLabMounts[(run + 1) % defaultLabMounts.length];
+    await waitForPitch(page, defaultLabMounts[run % defaultLabMounts.length].frequencyHz, 15_000);
+    // Playing steadily on the station before the tap, as a listener who chose it a moment ago.
+    await page.waitForTimeout(lookBeforeTapMs);
+    const [ms] = await Promise.all([timeUntilPitch(page, target.frequencyHz), switchToNext(page)]);
+    times.push(ms);
+  }
+  await session.context.close();
+  return median(times);
+}

@@ -1,0 +1,73 @@
+/**
+ * Where the time between a tap on play and the first audible audio goes in the real app: the moments of a
+ * fresh page's first tap, in milliseconds after the tap.
+ */
+import type { Browser } from 'playwright-core';
+import { openApp, playButton } from '../../e2e/harness/app_driver';
+import { timeUntilAudible } from '../../e2e/harness/audio_probe';
+import { median } from '../../e2e/harness/field_app';
+import type { BenchLink } from './bench_links';
+
+/** The moments, each a median over the runs; undefined where a run never reached it. */
+export type TapTimeline = Record<string, number | undefined>;
+
+declare global {
+  interface Window {
+    __tapTimeline?: { at: Record<string, number>; mark(name: string): void };
+  }
+}
+
+/** Marks the first time each moment comes, on the page's clock. */
+function timelineScript() {
+  const at: Record<string, number> = {};
+  const mark = (name: string) => {
+    at[name] ??= performance.now();
+  };
+  window.__tapTimeline = { at, mark };
+  document.addEventListener('pointerdown', () => mark('tap'), true);
+  const original = window.fetch;
+  window.fetch = async (...args: Parameters<typeof fetch>) => {
+    const isStream = String(args[0] instanceof Request ? args[0].url : args[0]).includes('.mp3');
+    if (isStream && at.tap !== undefined) mark('stream request');
+    const response = await original(...args);
+    if (isStream && at.tap !== undefined) mark('stream response');
+    return response;
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      if (at.tap === undefined || !entry.name.endsWith('.js')) continue;
+      at['code requested'] ??= entry.startTime;
+      at['code loaded'] = Math.max(at['code loaded'] ?? 0, entry.responseEnd);
+    }
+  }).observe({ type: 'resource', buffered: false });
+  document.addEventListener('playing', () => at.tap !== undefined && mark('element playing'), true);
+}
+
+export async function tapTimeline(browser: Browser, link: BenchLink, runs: number): Promise<TapTimeline> {
+  const samples: Record<string, number[]> = {};
+  for (let run = 0; run < runs; run++) {
+    const session = await openApp(browser, link.app, {
+      beforeLoad: (context) => context.addInitScript(timelineScript),
+    });
+    await session.page.waitForTimeout(1000);
+    await Promise.all([timeUntilAudible(session.page), playButton(session.page).click()]);
+    const moments = await session.page.evaluate(() => {
+      const { at, mark } = window.__tapTimeline!;
+      mark('audible');
+      return at;
+    });
+    // The audible moment is marked once the probe heard it, a poll later: close enough at 10 ms.
+    const tap = moments.tap;
+    for (const [name, value] of Object.entries(moments)) (samples[name] ??= []).push(value - tap);
+    await session.context.close();
+  }
+  return Object.fromEntries(Object.entries(samples).map(([name, values]) => [name, median(values)]));
+}
+
+export function describeTimeline(timeline: TapTimeline): string {
+  return Object.entries(timeline)
+    .filter(([name]) => name !== 'tap')
+    .sort(([, a], [, b]) => (a ?? 0) - (b ?? 0))
+    .map(([name, ms]) => `${name} +${Math.round(ms ?? 0)} ms`)
+    .join(' → ');
+}
