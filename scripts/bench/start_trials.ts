@@ -94,7 +94,7 @@ export async function startTrials(
 
     const plainPage = await freshPage(browser, `${link.pages.url}/player_lab.html`);
     const [plainMs] = await Promise.all([
-      timeUntilAudible(plainPage.page, 20_000),
+      timeUntilAudible(plainPage.page, 30_000),
       plainPage.page.evaluate((src) => {
         const element = new Audio(src);
         element.crossOrigin = 'anonymous';

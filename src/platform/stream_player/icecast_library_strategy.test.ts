@@ -126,9 +126,9 @@ test('getting ready loads the library and makes no player of it: no connection b
   let loads = 0;
   const strategy = createLibraryStrategy({
     kind: 'icy',
-    loadLibrary: async () => {
+    loadLibrary: async () => FakeLibrary,
+    preloadLibrary: async () => {
       loads++;
-      return FakeLibrary;
     },
   });
   strategy.prepare?.();
@@ -140,7 +140,7 @@ test('getting ready loads the library and makes no player of it: no connection b
 test('a library that cannot be loaded while getting ready throws nothing into the page', async () => {
   const strategy = createLibraryStrategy({
     kind: 'icy',
-    loadLibrary: () => Promise.reject(new Error('offline')),
+    preloadLibrary: () => Promise.reject(new Error('offline')),
   });
   expect(() => strategy.prepare?.()).not.toThrow();
   await settle();

@@ -51,9 +51,20 @@ export async function loadIcecastLibrary(): Promise<LibraryConstructor> {
   return module.default as unknown as LibraryConstructor;
 }
 
+/**
+ * The library imports its MediaSource wrapper only once a stream's first response is in, which puts one
+ * more request for code between the response and the first sound. Loaded ahead (the same pinned version
+ * the library uses, so the same chunk), the library's own import finds it ready.
+ */
+async function loadLibraryParts(): Promise<void> {
+  await Promise.all([loadIcecastLibrary(), import('mse-audio-wrapper')]);
+}
+
 export interface LibraryStrategyOptions {
   readonly kind: Extract<StrategyKind, 'icy' | 'no-icy'>;
   readonly loadLibrary?: () => Promise<LibraryConstructor>;
+  /** Loads the library and the parts it would load only after the first response. */
+  readonly preloadLibrary?: () => Promise<void>;
   /**
    * Sees the stream's response, for its content type and icy-* headers; an observer that throws refuses
    * the response before the library reads it. Returns the function that stops watching.
@@ -272,6 +283,7 @@ function asError(error: unknown): Error {
 export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStrategy {
   const settled: Required<LibraryStrategyOptions> = {
     loadLibrary: loadIcecastLibrary,
+    preloadLibrary: loadLibraryParts,
     observeResponses: observeStreamResponses,
     isTypeSupported: browserTypeSupport,
     defer: deferToNextTask,
@@ -286,6 +298,6 @@ export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStra
     routing: 'routable',
     open: (url, element, listener) => new LibrarySession(url, element, listener, settled),
     // The import is cached: the tap that follows finds the library evaluated and its worker started.
-    prepare: () => void settled.loadLibrary().catch(() => undefined),
+    prepare: () => void settled.preloadLibrary().catch(() => undefined),
   };
 }
