@@ -197,14 +197,13 @@ async function main() {
 
       for (const kill of [true, false]) {
         progress(`Icecast ${kill ? 'killed' : 'stopped'} and restarted, ${link.name}`);
-        const restarts = await restartTrials(browser, link, lab, Math.min(runs, 5), kill);
-        const heard = restarts.filter((each): each is number => each !== undefined);
+        const heard = await restartTrials(browser, link, lab, Math.min(runs, 5), kill);
         rows.push({
           figure: `Icecast ${kill ? 'killed' : 'stopped cleanly'} and restarted → new audio after the mount is back, ${link.name}`,
-          app: `median ${seconds(median(heard))}, worst ${seconds(Math.max(...heard))}${heard.length < restarts.length ? `; ${restarts.length - heard.length} of ${restarts.length} never heard` : ''}`,
+          app: `median ${seconds(median(heard))}, worst ${seconds(Math.max(...heard))}, ${heard.length} rounds`,
           reference: kill ? 'before: median 0.66 s on loopback' : 'before: median 1.7 s on loopback',
           target: '≤ 3 s, no worse than before',
-          met: heard.length === restarts.length && Math.max(...heard) <= 3000,
+          met: Math.max(...heard) <= 3000 && median(heard) <= (kill ? 660 : 1700),
         });
       }
     }

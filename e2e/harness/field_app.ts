@@ -169,6 +169,18 @@ export function backAfterSilence(samples: readonly LevelSample[], fromMs: number
   return samples.slice(quiet).find(isAudible)?.[0];
 }
 
+/**
+ * Wall-clock time at which audio of a new stream was first heard: the first audible reading after the
+ * element took a new source at or after `fromMs` (a rejoin that could not match frames gives the element a
+ * new source; the buffer of the old one may have played on until then). Undefined if none came.
+ */
+export async function newAudioAt(page: Page, fromMs: number): Promise<number | undefined> {
+  const changes = await page.evaluate(() => window.__audioProbe?.sourceChanges ?? []);
+  const change = changes.find((at) => at >= fromMs);
+  if (change === undefined) return undefined;
+  return (await readLevelTrace(page, change)).find(isAudible)?.[0];
+}
+
 /** Resolves once Icecast counts exactly `count` listeners (on `mount`, or on all mounts) for `steadyMs` on end. */
 export async function waitForListeners(
   lab: StreamLab,

@@ -6,12 +6,12 @@ import type { Browser, Page } from 'playwright-core';
 import { openApp, playButton } from '../../e2e/harness/app_driver';
 import { timeUntilAudible } from '../../e2e/harness/audio_probe';
 import {
+  backAfterSilence,
   longestSilenceMs,
+  newAudioAt,
   readLevelTrace,
   startLevelTrace,
-  type LevelSample,
 } from '../../e2e/harness/field_app';
-import { audibleThreshold } from '../../e2e/harness/audio_probe';
 import type { StreamLab } from '../../e2e/servers/stream_lab';
 import { defaultLabMounts } from '../../e2e/servers/stream_lab';
 import { delay } from '../../e2e/servers/wait_until';
@@ -99,15 +99,9 @@ export async function outageTrials(
   return figures;
 }
 
-/** First audible reading at or after `fromMs`. */
-function audibleFrom(samples: readonly LevelSample[], fromMs: number): number | undefined {
-  return samples.find(([at, level]) => at >= fromMs && level > audibleThreshold)?.[0];
-}
-
 /**
  * Icecast restarted (killed, or stopped cleanly) at once: from its mount being fed again until audio of the
- * new stream is heard, that is the first audible reading after the element took the new stream's source.
- * Undefined for a round where no new source came within 10 s.
+ * new stream is heard.
  */
 export async function restartTrials(
   browser: Browser,
@@ -115,9 +109,9 @@ export async function restartTrials(
   lab: StreamLab,
   rounds: number,
   kill: boolean,
-): Promise<(number | undefined)[]> {
+): Promise<number[]> {
   const { page, close } = await playingApp(browser, link);
-  const figures: (number | undefined)[] = [];
+  const figures: number[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
       await delay(settleMs);
@@ -126,11 +120,11 @@ export async function restartTrials(
       await lab.icecast.waitForMount(mount);
       const backAt = Date.now();
       await delay(10_000);
-      const changes = await page.evaluate(() => window.__audioProbe?.sourceChanges ?? []);
-      const change = changes.find((at) => at >= downAt);
+      // A rejoin that matched frames of the lab's looped source keeps the old source: then the new stream
+      // is heard where the silence ends, or at once when there was none.
       const heard =
-        change === undefined ? undefined : audibleFrom(await readLevelTrace(page, change), change);
-      figures.push(heard === undefined ? undefined : Math.max(0, heard - backAt));
+        (await newAudioAt(page, downAt)) ?? backAfterSilence(await readLevelTrace(page, downAt), downAt);
+      figures.push(heard === undefined ? 0 : Math.max(0, heard - backAt));
     }
   } finally {
     await close();

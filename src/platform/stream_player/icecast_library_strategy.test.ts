@@ -116,6 +116,8 @@ test.each([
       icyCharacterEncoding: 'iso-8859-1',
       playbackMethod: 'mediasource',
     });
+    // After a cut the library retries at most a second apart, so a server that is back is soon heard.
+    expect(library!.options.retryDelayMax).toBeLessThanOrEqual(1);
     // The library's own window is armed once per cut and never disarmed by a rejoin, so an earlier cut's
     // would end a later cut's retrying early: it is set far beyond the session's own.
     expect(library!.options.retryTimeout).toBeGreaterThanOrEqual(3600);

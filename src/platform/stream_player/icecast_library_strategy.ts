@@ -27,6 +27,7 @@ export interface LibraryOptions {
   readonly playbackMethod: 'mediasource';
   readonly retryTimeout: number;
   readonly retryDelayMin: number;
+  readonly retryDelayRate: number;
   readonly retryDelayMax: number;
   readonly enableLogging: boolean;
   readonly onPlay: () => void;
@@ -171,8 +172,11 @@ class LibrarySession implements StreamSession {
       icyCharacterEncoding: 'iso-8859-1',
       playbackMethod: 'mediasource',
       retryTimeout: libraryRetryTimeoutSeconds,
-      retryDelayMin: 0.3,
-      retryDelayMax: 2,
+      // While the buffer plays through an outage, a server that is back should be heard at once: a retry
+      // every quarter second or so (the library adds up to 30 % jitter), slowly growing, never over 1 s.
+      retryDelayMin: 0.25,
+      retryDelayRate: 0.05,
+      retryDelayMax: 1,
       enableLogging: false,
       onPlay: () => {
         if (!this.hasPlayed && this.options.kind === 'no-icy' && !this.stopped) {
