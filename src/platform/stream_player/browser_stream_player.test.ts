@@ -672,6 +672,7 @@ describe('handing over, whatever happens in whatever order', () => {
     );
     // Three hundred runs take seconds, more beside the whole suite on a busy machine.
   }, 30_000);
+});
 
 test('the ways of playing get ready once the page is idle, and open nothing before a load', () => {
   const idle: (() => void)[] = [];
