@@ -1,6 +1,7 @@
 /**
  * Field trial: Icecast restarted under a playing station, twenty times; the app must bring the new stream's
- * sound by itself (the old buffer may play on meanwhile).
+ * sound by itself (the old buffer may play on meanwhile). And Icecast killed and kept down for 3 s: the
+ * buffered audio plays on through the outage, so the silence heard is at most what the buffer could not cover.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -8,6 +9,7 @@ import type { RunningServer } from './harness/app_server';
 import { waitForPitch } from './harness/app_driver';
 import {
   labStations,
+  longestSilenceMs,
   backAfterSilence,
   median,
   newAudioAt,
@@ -20,10 +22,16 @@ import {
   startFieldLab,
 } from './harness/field_app';
 import type { StreamLab } from './servers/stream_lab';
+import { delay } from './servers/wait_until';
 
 const rounds = 20;
 /** The longest the sound may stay away once the mount is fed again. */
 const recoveryLimitMs = 3000;
+/** The outage trial: Icecast kept down this long. */
+const downMs = 3000;
+const traceEveryMs = 10;
+/** The rejoin after the mount is back: the library's next retry (a third of a second or so), connect and start. */
+const rejoinAllowanceMs = 1000;
 
 let browser: Browser;
 let lab: StreamLab;
@@ -81,3 +89,33 @@ test(`after each of ${rounds} Icecast restarts the station is audible again by i
   expect(await lab.icecast.listeners()).toBe(1);
   expect(pageErrors).toEqual([]);
 }, 300_000);
+
+test('Icecast down 3 s: the buffer plays through it, and only what it could not cover is silent', async () => {
+  const { page, pageErrors } = await openField(browser, app);
+  const [station] = labStations(lab, pictures);
+  // A station live for a while: its mount holds the whole burst a new listener gets.
+  const source = lab.sources.get(station.mount)!;
+  await delay(Math.max(0, source.startedAt + 8000 - Date.now()));
+  await stationCard(page, station.name).click();
+  await waitForPitch(page, station.frequencyHz, 15_000);
+  // Long enough for the buffer to be as full as it gets.
+  await delay(6000);
+  await startLevelTrace(page, traceEveryMs);
+  const bufferMs = (await page.evaluate(() => window.__audioProbe!.bufferedAhead())) * 1000;
+  expect(bufferMs, 'audio buffered ahead before the outage').toBeGreaterThan(500);
+
+  const downAt = Date.now();
+  await lab.icecast.restart({ kill: true, downMs });
+  await lab.icecast.waitForMount(station.mount);
+  const outageMs = Date.now() - downAt;
+  await waitForPitch(page, station.frequencyHz, 10_000);
+  await delay(3000);
+  const silenceMs = longestSilenceMs(await readLevelTrace(page, downAt - 100), traceEveryMs);
+  console.log(
+    `Icecast down: outage ${outageMs} ms, buffer ${Math.round(bufferMs)} ms, longest silence ${silenceMs} ms`,
+  );
+  expect(silenceMs).toBeLessThanOrEqual(Math.max(0, outageMs - bufferMs) + rejoinAllowanceMs);
+  await waitForListeners(lab, 1, { mount: station.mount });
+  expect(await lab.icecast.listeners()).toBe(1);
+  expect(pageErrors).toEqual([]);
+}, 120_000);
