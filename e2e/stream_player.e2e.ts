@@ -212,17 +212,21 @@ test('pause lets the listener connection go, play rejoins the live stream, stop 
 });
 
 // Last: it restarts the shared Icecast.
-test('an Icecast restart ends the stream cleanly and is reported as the stream having ended', async () => {
+test('an Icecast restart, which ends the stream cleanly, is rejoined by the player itself on one connection', async () => {
   const page = await openLab();
   await timeToAudio(page, lab.nginxUrl('/one.mp3'));
   await lab.icecast.restart();
-  await expect.poll(() => errorsOf(page), { timeout: 20_000 }).toEqual(['StreamEndedError']);
   await lab.icecast.waitForMount('/one.mp3');
-  // The caller reconnects with its own back-off; a fresh load plays again.
-  await timeToAudio(page, lab.nginxUrl('/one.mp3'));
+  // No new load: the session's own rejoin brings the station back.
+  await expect.poll(() => lab.icecast.listeners('/one.mp3'), { timeout: 10_000 }).toBe(1);
+  await expect
+    .poll(() => page.evaluate(() => window.lab.elementLevel()), { timeout: 10_000 })
+    .toBeGreaterThan(0.01);
+  expect(await errorsOf(page)).toEqual([]);
+  expect(await page.evaluate(() => window.lab.player.processingState)).toBe('ready');
 });
 
-test('the stream library is built into a chunk of its own, loaded on first play, not with the page', async () => {
+test('the stream library is built into a chunk of its own, loaded after the page, not with it', async () => {
   const assets = join(labPage.root, 'assets');
   const files = readdirSync(assets).filter((name) => name.endsWith('.js'));
   const entry = files.find((name) => name.startsWith('player_lab-'));
