@@ -45,7 +45,7 @@ beforeAll(async () => {
 afterAll(() => closeFieldLab({ browser, lab, pictures, app }));
 
 test(`after each of ${rounds} Icecast restarts the station is audible again by itself within 3 s of its mount`, async () => {
-  const { page, pageErrors } = await openField(browser, app);
+  const { context, page, pageErrors } = await openField(browser, app);
   const [station] = labStations(lab, pictures);
   await stationCard(page, station.name).click();
   await waitForPitch(page, station.frequencyHz, 15_000);
@@ -88,10 +88,12 @@ test(`after each of ${rounds} Icecast restarts the station is audible again by i
   expect(recovered).toBe(rounds);
   expect(await lab.icecast.listeners()).toBe(1);
   expect(pageErrors).toEqual([]);
+  // The next trial's listener must be the only one.
+  await context.close();
 }, 300_000);
 
 test('Icecast down 3 s: the buffer plays through it, and only what it could not cover is silent', async () => {
-  const { page, pageErrors } = await openField(browser, app);
+  const { context, page, pageErrors } = await openField(browser, app);
   const [station] = labStations(lab, pictures);
   // A station live for a while: its mount holds the whole burst a new listener gets.
   const source = lab.sources.get(station.mount)!;
@@ -118,4 +120,5 @@ test('Icecast down 3 s: the buffer plays through it, and only what it could not 
   await waitForListeners(lab, 1, { mount: station.mount });
   expect(await lab.icecast.listeners()).toBe(1);
   expect(pageErrors).toEqual([]);
+  await context.close();
 }, 120_000);
