@@ -110,16 +110,25 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
 
       const seen = await kindSpy(page);
       expect(seen.wasmCompiles).toEqual([]);
+      // A worker's own refusals reach neither the page's spies nor its console: what it runs is read instead.
+      expect(seen.workersWithWebAssembly).toBe(0);
       expect(seen.policyViolations).toEqual([]);
       expect(consoleErrors.filter((line) => line.includes('Refused'))).toEqual([]);
       expect(pageErrors).toEqual([]);
 
-      // The spy sees a compile, and the page policy refuses it: the checks above could have failed.
-      await page.evaluate(() =>
-        WebAssembly.compile(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0])).catch(() => undefined),
-      );
+      // The spies see a compile in the page and a worker made to compile, and the page policy refuses both:
+      // the checks above could have failed.
+      const inWorker = await page.evaluate(() => {
+        const bytes = 'new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0])';
+        const code = `WebAssembly.compile(${bytes}).then(() => postMessage('compiled'), (e) => postMessage(e.name))`;
+        const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+        void WebAssembly.compile(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0])).catch(() => undefined);
+        return new Promise((resolve) => (worker.onmessage = (event) => resolve(event.data)));
+      });
+      expect(inWorker).toBe('CompileError');
       const tried = await kindSpy(page);
       expect(tried.wasmCompiles).toEqual(['compile']);
+      expect(tried.workersWithWebAssembly).toBe(1);
       expect(tried.policyViolations).toEqual(['script-src wasm-eval']);
     },
   );

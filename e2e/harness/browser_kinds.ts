@@ -30,6 +30,8 @@ declare global {
     __kindSpy?: {
       /** Every WebAssembly compile or instantiation the page asked for. */
       wasmCompiles: string[];
+      /** The code of every worker the page started from a blob, which page-level spies cannot see into. */
+      workerCode: Promise<string>[];
       policyViolations: string[];
       /** The media elements the page told to play, newest last. */
       played: HTMLMediaElement[];
@@ -44,6 +46,7 @@ declare global {
 function spy() {
   const found = {
     wasmCompiles: [] as string[],
+    workerCode: [] as Promise<string>[],
     policyViolations: [] as string[],
     played: [] as HTMLMediaElement[],
     trail: [] as string[],
@@ -63,6 +66,21 @@ function spy() {
     found.wasmCompiles.push('Module');
     return new OriginalModule(bytes);
   } as unknown as typeof WebAssembly.Module;
+  const blobs = new Map<string, Blob>();
+  const createObjectURL = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const address = createObjectURL(object);
+    if (object instanceof Blob) blobs.set(address, object);
+    return address;
+  };
+  const OriginalWorker = Worker;
+  window.Worker = class extends OriginalWorker {
+    constructor(address: string | URL, options?: WorkerOptions) {
+      super(address, options);
+      const blob = blobs.get(String(address));
+      found.workerCode.push(blob ? blob.text() : Promise.resolve(`(from ${String(address)})`));
+    }
+  };
   document.addEventListener('securitypolicyviolation', (event) =>
     found.policyViolations.push(`${event.effectiveDirective} ${event.blockedURI}`),
   );
@@ -107,7 +125,11 @@ export function playedWay(page: Page): Promise<'media-source' | 'element' | 'non
 }
 
 export function kindSpy(page: Page) {
-  return page.evaluate(() => ({
+  return page.evaluate(async () => ({
+    workersWithWebAssembly: (await Promise.all(window.__kindSpy?.workerCode ?? [])).filter((code) =>
+      code.includes('WebAssembly'),
+    ).length,
+    workers: (window.__kindSpy?.workerCode ?? []).length,
     trail: window.__kindSpy?.trail ?? [],
     wasmCompiles: window.__kindSpy?.wasmCompiles ?? [],
     policyViolations: window.__kindSpy?.policyViolations ?? [],
