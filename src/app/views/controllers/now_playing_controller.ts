@@ -47,7 +47,7 @@ export class NowPlayingController {
   private readonly logger = getLogger('NowPlayingController');
   readonly albumArtService: AlbumArtService;
   readonly globalSettings: GlobalSettingsController;
-  /** Created switched off; the handler's pipeline carries it and the equalizer page works on it. */
+  /** Made switched off by the host's factory; the handler's pipeline carries it and the equalizer page works on it. */
   readonly equalizer: Equalizer;
   readonly isInitialized = new Rx(false);
   audioHandler: AudioPlayerHandler | undefined;
