@@ -14,6 +14,7 @@ import {
   type ProcessingState,
 } from '../../platform/stream_player/stream_player';
 import { browserTimers, wallClock } from '../../platform/timers/browser_timers';
+import { Constants } from '../helpers/constants';
 import { redirectLogs } from '../helpers/logging';
 import {
   pauseControl,
@@ -724,3 +725,11 @@ describe('reconnecting', () => {
     expect(lines).not.toContain('[AudioPlayerHandler] VERBOSE Resuming player');
   });
 });
+
+/** The handler can emit only the events of the contract; the type-check fails on a line here it would let through. */
+export function _eventsRefusedByTheTypeCheck(handler: AudioPlayerHandler): void {
+  // @ts-expect-error a misspelled event name
+  handler.customEvent.next({ interupted: true });
+  // @ts-expect-error a volume that is not a number
+  handler.customEvent.next({ [Constants.setVolumeKey]: '0.5' });
+}

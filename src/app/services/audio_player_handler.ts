@@ -27,6 +27,7 @@ import {
   skipToPreviousControl,
   stopControl,
 } from '../helpers/media_utilities';
+import type { AudioHandlerContract, AudioHandlerEvent } from './audio_handler_contract';
 import { ListenerIntent } from './listener_intent';
 import { ReconnectPolicy } from './reconnect_policy';
 
@@ -57,7 +58,7 @@ export interface AudioPlayerHandlerOptions {
   readonly random?: () => number;
 }
 
-export class AudioPlayerHandler extends BaseAudioHandler {
+export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> implements AudioHandlerContract {
   private readonly logger = getLogger('AudioPlayerHandler');
   private readonly _player: StreamPlayer;
   private _currentIndex = -1;

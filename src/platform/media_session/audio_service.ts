@@ -29,17 +29,23 @@ export interface AudioServiceConfig {
 }
 
 /** Starts the media-session service with the app's handler; each host binds it to its own media session. */
-export type AudioServiceStarter = <T extends BaseAudioHandler>(
+export type AudioServiceStarter = <T extends MediaSessionHandler>(
   builder: () => T,
   config: AudioServiceConfig,
 ) => Promise<T>;
 
-export type MediaSessionBinder = (handler: BaseAudioHandler) => void;
+/** What a media session reaches of a handler: its state and item, and the commands of its buttons. */
+export type MediaSessionHandler = Pick<
+  BaseAudioHandler,
+  'playbackState' | 'mediaItem' | 'play' | 'pause' | 'stop' | 'skipToNext' | 'skipToPrevious'
+>;
+
+export type MediaSessionBinder = (handler: MediaSessionHandler) => void;
 
 let startedConfig: AudioServiceConfig | undefined;
 
 /** Calls `builder` once, binds the handler it returns with the host's media-session binder, and answers with it. */
-export async function startAudioService<T extends BaseAudioHandler>(
+export async function startAudioService<T extends MediaSessionHandler>(
   builder: () => T,
   config: AudioServiceConfig,
   bind: MediaSessionBinder,

@@ -2,7 +2,8 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import { defaultPlaybackState, type CustomEvent, type MediaItem, type PlaybackState } from './media_types';
 
-export class BaseAudioHandler {
+/** `E` is the app's own type of custom event; the platform carries any record. */
+export class BaseAudioHandler<E extends CustomEvent = CustomEvent> {
   /** Replays the latest published state; starts idle and not playing. */
   readonly playbackState = new BehaviorSubject<PlaybackState>(defaultPlaybackState);
   /** Replays the latest queue; starts empty. */
@@ -10,7 +11,7 @@ export class BaseAudioHandler {
   /** Replays the item now selected; none until one is chosen. */
   readonly mediaItem = new BehaviorSubject<MediaItem | undefined>(undefined);
   /** Broadcast only: a listener hears the events emitted after it subscribed. */
-  readonly customEvent = new Subject<CustomEvent>();
+  readonly customEvent = new Subject<E>();
 
   async play(): Promise<void> {}
   async pause(): Promise<void> {}

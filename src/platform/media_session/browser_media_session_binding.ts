@@ -1,5 +1,5 @@
 /** Mirrors an audio handler into the browser's media session: notification, lock screen and headset keys. */
-import type { BaseAudioHandler } from './base_audio_handler';
+import type { MediaSessionHandler } from './audio_service';
 import type { MediaItem, PlaybackState } from './media_types';
 
 /** The part of `navigator.mediaSession` the binding uses; tests pass a fake. */
@@ -17,15 +17,13 @@ export interface MediaSessionBindingOptions {
   createMetadata?: MediaMetadataFactory;
 }
 
-type BoundHandler = Pick<
-  BaseAudioHandler,
-  'playbackState' | 'mediaItem' | 'play' | 'pause' | 'stop' | 'skipToNext' | 'skipToPrevious'
->;
-
 /** A live stream cannot be sought, so these stay unhandled and the platform shows no seek bar. */
 const seekActions: readonly MediaSessionAction[] = ['seekto', 'seekbackward', 'seekforward'];
 
-export function bindMediaSession(handler: BoundHandler, options: MediaSessionBindingOptions = {}): void {
+export function bindMediaSession(
+  handler: MediaSessionHandler,
+  options: MediaSessionBindingOptions = {},
+): void {
   const session = 'session' in options ? options.session : globalThis.navigator?.mediaSession;
   if (!session) return;
   const createMetadata = options.createMetadata ?? ((init) => new MediaMetadata(init));

@@ -6,6 +6,7 @@ import { getLogger } from '../../helpers/logging';
 import { radioStationToMediaItem } from '../../helpers/media_utilities';
 import { RadioStation } from '../../models/radio_station';
 import { FakeAlbumArtLookup } from '../../../../test/fakes/fake_album_art_lookup';
+import type { AudioHandlerEvent } from '../../services/audio_handler_contract';
 import { MetadataPipeline, splitTitle } from './metadata_pipeline';
 
 const defaultArt = Constants.defaultArt;
@@ -119,15 +120,9 @@ test.each([
   expect(lookup.terms).toEqual(['Artist', '']);
 });
 
-test.each([
+test.each<[string, AudioHandlerEvent]>([
   ['a volume event', { [Constants.setVolumeKey]: 0.3 }],
   ['an interruption event', { [Constants.interruptionKey]: true }],
-  ['a value that is not a map', 'icyMetaData'],
-  ['null', null],
-  ['a list', [{ [Constants.icyMetaDataKey]: { info: { title: 'X' } } }]],
-  ['metadata that is not a record', { [Constants.icyMetaDataKey]: 42 }],
-  ['info that is not a map', { [Constants.icyMetaDataKey]: { info: 'Artist - Song' } }],
-  ['a title that is not a text', { [Constants.icyMetaDataKey]: { info: { title: 7 } } }],
 ])('%s changes nothing', async (_case, event) => {
   const { outputs, lookup, pipeline, report } = setUp();
   await report('Shown - Title');
@@ -135,6 +130,27 @@ test.each([
   expect(outputs.icyTitle.value).toBe('Shown - Title');
   expect(lookup.terms).toEqual(['Shown', 'Title']);
 });
+
+/**
+ * Records that are no handler event never reach the pipeline: the type-check refuses each of them, and
+ * fails on a line here that it would let through.
+ */
+export function _refusedByTheTypeCheck(pipeline: MetadataPipeline): void {
+  // @ts-expect-error a value that is not a map
+  void pipeline.handleCustomEvent('icyMetaData');
+  // @ts-expect-error null
+  void pipeline.handleCustomEvent(null);
+  // @ts-expect-error a list
+  void pipeline.handleCustomEvent([{ [Constants.icyMetaDataKey]: { info: { title: 'X' } } }]);
+  // @ts-expect-error metadata that is not a record
+  void pipeline.handleCustomEvent({ [Constants.icyMetaDataKey]: 42 });
+  // @ts-expect-error info that is not a map
+  void pipeline.handleCustomEvent({ [Constants.icyMetaDataKey]: { info: 'Artist - Song' } });
+  // @ts-expect-error a title that is not a text
+  void pipeline.handleCustomEvent({ [Constants.icyMetaDataKey]: { info: { title: 7 } } });
+  // @ts-expect-error a misspelled event name
+  void pipeline.handleCustomEvent({ icyMetadata: { info: { title: 'X' } } });
+}
 
 test('nothing happens before there is a current station', async () => {
   const { outputs, lookup, report } = setUp(undefined);

@@ -4,6 +4,7 @@ import type { Rx } from '../../../platform/rx';
 import { Constants } from '../../helpers/constants';
 import type { Logger } from '../../helpers/logging';
 import { canShowAlbumArtForThisMediaItem, canShowMetaForThisMediaItem } from '../../helpers/media_utilities';
+import type { AudioHandlerEvent } from '../../services/audio_handler_contract';
 
 /** The values the pipeline reads and writes; the now-playing controller owns them. */
 export interface MetadataOutputs {
@@ -32,22 +33,6 @@ export function splitTitle(title: string): TitleSplit {
   return { parts, displayed, searchTerms: parts.slice(0, 2).map((part) => part.trim()) };
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The info title of an ICY metadata record, "" when any level is absent, undefined for something else. */
-function titleOf(record: unknown): string | undefined {
-  if (record === undefined || record === null) return '';
-  if (!isMap(record)) return undefined;
-  const info = record['info'];
-  if (info === undefined || info === null) return '';
-  if (!isMap(info)) return undefined;
-  const title = info['title'];
-  if (title === undefined || title === null) return '';
-  return typeof title === 'string' ? title : undefined;
-}
-
 export class MetadataPipeline {
   /**
    * Bumped on every displayed title and every reset. A lookup answers only while its number is still the
@@ -69,10 +54,10 @@ export class MetadataPipeline {
   }
 
   /** Handles one custom event; other events, and calls that overlap, are fine. */
-  async handleCustomEvent(event: unknown): Promise<void> {
-    if (!isMap(event) || !Object.hasOwn(event, Constants.icyMetaDataKey)) return;
-    const title = titleOf(event[Constants.icyMetaDataKey]);
-    if (title === undefined) return;
+  async handleCustomEvent(event: AudioHandlerEvent): Promise<void> {
+    if (!(Constants.icyMetaDataKey in event)) return;
+    // A record without info, or info without a title, counts as no title.
+    const title = event[Constants.icyMetaDataKey]?.info?.title ?? '';
     const item = this.outputs.currentMediaItem.value;
     if (!item) return;
     // The flags of the station that is current now, not of the one whose stream sent the report.

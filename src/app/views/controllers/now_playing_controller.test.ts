@@ -6,6 +6,7 @@ import { ServiceRegistry } from '../../../platform/service_registry';
 import { browserTimers, wallClock } from '../../../platform/timers/browser_timers';
 import { Constants } from '../../helpers/constants';
 import { AlbumArtService } from '../../services/album_art_service';
+import type { AudioHandlerContract } from '../../services/audio_handler_contract';
 import { AudioPlayerHandler } from '../../services/audio_player_handler';
 import { FakeAlbumArtLookup } from '../../../../test/fakes/fake_album_art_lookup';
 import { FakeBatteryOptimisation } from '../../../../test/fakes/fake_battery_optimisation';
@@ -100,7 +101,8 @@ function setUp(options: SetUpOptions = {}) {
 async function started(options: SetUpOptions = {}) {
   const context = setUp(options);
   await context.controller.onInit();
-  return { ...context, handler: context.controller.audioHandler! };
+  // The test drives the handler's streams, which the controller itself only reads.
+  return { ...context, handler: context.controller.audioHandler as AudioPlayerHandler };
 }
 
 /** Lets every settled promise's continuation run. */
@@ -244,6 +246,16 @@ describe('connectivity', () => {
     expect(relayed).toHaveBeenCalledExactlyOnceWith('internetAvailable', { internetAvailable: false });
   });
 });
+
+/** The custom action's name and extras are checked by the type-check; it fails on a line here it would let through. */
+export function _actionsRefusedByTheTypeCheck(handler: AudioHandlerContract): void {
+  // @ts-expect-error a misspelled action name
+  void handler.customAction('internetAvailabe', { [Constants.internetAvailableKey]: true });
+  // @ts-expect-error a verdict that is not a flag
+  void handler.customAction(Constants.internetAvailableKey, { [Constants.internetAvailableKey]: 'yes' });
+  // @ts-expect-error the verdict under a misspelled name
+  void handler.customAction(Constants.internetAvailableKey, { internetAvailabe: true });
+}
 
 test.each([
   ['idle', false, false, false],

@@ -10,6 +10,7 @@ import { getLogger } from '../../helpers/logging';
 import { radioStationsToMediaItems } from '../../helpers/media_utilities';
 import { parseStationFile, stationFilePath } from '../../models/station_file';
 import { AlbumArtService } from '../../services/album_art_service';
+import type { AudioHandlerContract } from '../../services/audio_handler_contract';
 import { AudioPlayerHandler } from '../../services/audio_player_handler';
 import { GlobalSettingsController } from './global_settings_controller';
 import { MetadataPipeline } from './metadata_pipeline';
@@ -50,7 +51,8 @@ export class NowPlayingController {
   /** Made switched off by the host's factory; the handler's pipeline carries it and the equalizer page works on it. */
   readonly equalizer: Equalizer;
   readonly isInitialized = new Rx(false);
-  audioHandler: AudioPlayerHandler | undefined;
+  /** The handler as the screens and the sleep timer reach it. */
+  audioHandler: AudioHandlerContract | undefined;
   /** The stations in file order; set once by `parseJsonQueue`. */
   queue: MediaItem[] | undefined;
   readonly currentMediaItem = new Rx<MediaItem | undefined>(undefined);
@@ -171,7 +173,7 @@ export class NowPlayingController {
     this.isPlaying.value = processingState === 'ready' && state.playing;
   }
 
-  private handler(): AudioPlayerHandler {
+  private handler(): AudioHandlerContract {
     if (!this.audioHandler) throw new Error('the audio handler has not been started yet');
     return this.audioHandler;
   }
