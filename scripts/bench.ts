@@ -155,15 +155,27 @@ async function main() {
 
     // Chromium's own element plays in these kinds, so the figures say little of WebKit's.
     for (const kind of ['no-media-source', 'managed-media-source-only'] as const) {
-      const times = await startLatencyAs(browser, app, kind, runs);
-      rows.push({
-        figure: `play() → audible, ${browserKinds[kind]} (emulated), median of ${runs}`,
-        app: seconds(median(times)),
-        reference: `plain <audio> ${seconds(loopbackStart.plain)}`,
-        // The element is the way here: the app should add little to what a bare element takes.
-        target: '≤ 1.2 × plain',
-        met: median(times) <= 1.2 * loopbackStart.plain,
+      progress(`start as ${kind}`);
+      // One trial that fails is a row that says so, not a run that ends without a table.
+      const times = await startLatencyAs(browser, app, kind, runs).catch((error: unknown) => {
+        rows.push({
+          figure: `play() → audible, ${browserKinds[kind]} (emulated)`,
+          app: `failed: ${String(error).split('\n')[0]}`,
+          reference: '',
+          target: '≤ 1.2 × plain',
+          met: false,
+        });
+        return undefined;
       });
+      if (times)
+        rows.push({
+          figure: `play() → audible, ${browserKinds[kind]} (emulated), median of ${runs}`,
+          app: seconds(median(times)),
+          reference: `plain <audio> ${seconds(loopbackStart.plain)}`,
+          // The element is the way here: the app should add little to what a bare element takes.
+          target: '≤ 1.2 × plain',
+          met: median(times) <= 1.2 * loopbackStart.plain,
+        });
     }
 
     for (const link of links) {
