@@ -93,8 +93,9 @@ export async function startTrials(
     firstBytes.push((await firstBodyByte(url)).ms);
 
     const plainPage = await freshPage(browser, `${link.pages.url}/player_lab.html`);
+    // A reference that never sounds is a figure (infinite), not the end of the run.
     const [plainMs] = await Promise.all([
-      timeUntilAudible(plainPage.page, 30_000),
+      timeUntilAudible(plainPage.page, 30_000).catch(() => Number.POSITIVE_INFINITY),
       plainPage.page.evaluate((src) => {
         const element = new Audio(src);
         element.crossOrigin = 'anonymous';
@@ -107,7 +108,7 @@ export async function startTrials(
     const barePage = await freshPage(browser, `${link.pages.url}/library_lab.html`);
     await barePage.page.waitForFunction(() => window.libraryLab !== undefined);
     const [bareMs] = await Promise.all([
-      timeUntilAudible(barePage.page),
+      timeUntilAudible(barePage.page).catch(() => Number.POSITIVE_INFINITY),
       barePage.page.evaluate((src) => window.libraryLab.play(src), url),
     ]);
     bare.push(bareMs);
