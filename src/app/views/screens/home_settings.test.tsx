@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PageController } from '../../../platform/page_controller';
 import type { ShareOutcome, ShareSheet } from '../../../platform/share_sheet/share_sheet';
@@ -128,7 +128,11 @@ describe('HomeSettings', () => {
     renderPage({ shareSheet: new RecordingShareSheet(outcome), timers });
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     expect(await screen.findByText(message)).toBeTruthy();
-    act(() => timers.advance(4000));
+    // The text can be on screen a moment before the effect that sets its hiding timer has run.
+    await waitFor(() => expect(timers.pendingCount).toBe(1));
+    act(() => timers.advance(3999));
+    expect(screen.queryByText(message)).toBeTruthy();
+    act(() => timers.advance(1));
     expect(screen.queryByText(message)).toBeNull();
   });
 
