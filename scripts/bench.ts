@@ -30,6 +30,7 @@ import { browserKinds } from '../e2e/harness/browser_kinds';
 import { startLatencyAs } from './bench/browser_kind_start';
 import { catalogueCacheRows } from './bench/catalogue_cache_trial';
 import { firstLoadJavaScript } from './bench/first_load_size';
+import { measureFormats } from './bench/format_figures';
 
 const { values: options } = parseArgs({
   options: {
@@ -219,6 +220,8 @@ async function main() {
         });
       }
     }
+
+    rows.push(...(await measureFormats(browser, labPage, runs)));
 
     const cpu = await measureCpu(browser, lab, labPage, app);
     rows.push({

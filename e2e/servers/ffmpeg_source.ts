@@ -11,12 +11,32 @@ export const ffmpegBinary = '/usr/bin/ffmpeg';
 
 const run = promisify(execFile);
 
-export type SourceCodec = 'mp3' | 'aac' | 'opus';
+export type SourceCodec = 'mp3' | 'aac' | 'opus' | 'vorbis' | 'flac';
+
+/** Encoder and container arguments per codec; the Ogg ones carry their titles in the stream's comment headers. */
+const encoderArgs: Record<SourceCodec, string[]> = {
+  mp3: ['-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', '-content_type', 'audio/mpeg'],
+  aac: ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts', '-content_type', 'audio/aac'],
+  opus: ['-c:a', 'libopus', '-b:a', '96k', '-f', 'ogg', '-content_type', 'audio/ogg'],
+  vorbis: ['-c:a', 'libvorbis', '-b:a', '128k', '-f', 'ogg', '-content_type', 'audio/ogg'],
+  flac: ['-c:a', 'flac', '-f', 'ogg', '-content_type', 'audio/ogg'],
+};
+
+function isOgg(codec: SourceCodec): boolean {
+  return codec === 'opus' || codec === 'vorbis' || codec === 'flac';
+}
+
+/** The codec a mount's name suggests: .aac, .opus, .ogg (Vorbis), .flac, otherwise MP3. */
+export function codecForMount(mount: string): SourceCodec {
+  const extension = /\.(\w+)$/.exec(mount)?.[1];
+  if (extension === 'aac' || extension === 'opus' || extension === 'flac') return extension;
+  return extension === 'ogg' ? 'vorbis' : 'mp3';
+}
 
 export interface FfmpegSourceOptions {
   /** Mount to feed, such as /one.mp3. */
   mount: string;
-  /** Default: aac for mounts ending in .aac, opus (in Ogg) for .opus, otherwise mp3. */
+  /** Default: from the mount's name (see {@link codecForMount}). */
   codec?: SourceCodec;
   /** Audio file to loop; default a generated tone at {@link frequencyHz}. */
   input?: string;
@@ -27,15 +47,6 @@ export interface FfmpegSourceOptions {
   /** Pause before ffmpeg is started again after it exited. Default 250 ms. */
   reconnectDelayMs?: number;
 }
-
-const codecByEnding: Readonly<Record<string, SourceCodec>> = { '.aac': 'aac', '.opus': 'opus' };
-
-const encoders: Readonly<Record<SourceCodec, readonly string[]>> = {
-  mp3: ['-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', '-content_type', 'audio/mpeg'],
-  aac: ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts', '-content_type', 'audio/aac'],
-  // Ogg mounts take no title through the admin URL: give such a source none.
-  opus: ['-c:a', 'libopus', '-b:a', '96k', '-f', 'ogg', '-content_type', 'application/ogg'],
-};
 
 export class FfmpegSource {
   readonly mount: string;
@@ -52,7 +63,7 @@ export class FfmpegSource {
     private readonly options: FfmpegSourceOptions,
   ) {
     this.mount = normaliseMount(options.mount);
-    this.codec = options.codec ?? codecByEnding[this.mount.slice(this.mount.lastIndexOf('.'))] ?? 'mp3';
+    this.codec = options.codec ?? codecForMount(this.mount);
     this.folder = makeLabFolder('ffmpeg');
   }
 
@@ -60,7 +71,7 @@ export class FfmpegSource {
   static async start(icecast: IcecastServer, options: FfmpegSourceOptions): Promise<FfmpegSource> {
     const source = new FfmpegSource(icecast, options);
     try {
-      const input = options.input ?? (await source.generateTone());
+      const input = options.input ?? (await generateTone(source.folder, options.frequencyHz ?? 440));
       const supervisor = source.supervise(input);
       source.supervisor = supervisor.catch(() => undefined);
       // A source that cannot even be spawned fails the start at once instead of after the mount wait.
@@ -140,11 +151,12 @@ export class FfmpegSource {
   private async applyTitle(): Promise<void> {
     // The latest title wins, whether it was set here or on the server directly.
     const title = this.icecast.lastTitle(this.mount) ?? this.options.title;
-    if (title !== undefined) await this.icecast.setTitle(this.mount, title);
+    // An Ogg mount takes no URL updates: its title travels in the stream's comment header.
+    if (title !== undefined && !isOgg(this.codec)) await this.icecast.setTitle(this.mount, title);
   }
 
   private ffmpegArgs(input: string): string[] {
-    const encoder = encoders[this.codec];
+    const encoder = encoderArgs[this.codec];
     const target = `icecast://source:${this.icecast.sourcePassword}@127.0.0.1:${this.icecast.port}${this.mount}`;
     return [
       '-hide_banner',
@@ -157,32 +169,34 @@ export class FfmpegSource {
       '-i',
       input,
       ...encoder,
+      ...(isOgg(this.codec) && this.options.title !== undefined
+        ? ['-metadata', `title=${this.options.title}`]
+        : []),
       target,
     ];
   }
+}
 
-  /** A short music-like loop: a tone that beeps at twice its pitch, over soft pink noise. */
-  private async generateTone(): Promise<string> {
-    const file = join(this.folder, 'loop.wav');
-    const frequency = this.options.frequencyHz ?? 440;
-    await run(ffmpegBinary, [
-      '-hide_banner',
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=${frequency}:beep_factor=2:sample_rate=44100:duration=8`,
-      '-f',
-      'lavfi',
-      '-i',
-      'anoisesrc=color=pink:amplitude=0.02:sample_rate=44100:duration=8',
-      '-filter_complex',
-      '[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo',
-      '-y',
-      file,
-    ]);
-    return file;
-  }
+/** A short music-like loop in `folder`: a tone that beeps at twice its pitch, over soft pink noise. */
+export async function generateTone(folder: string, frequency: number): Promise<string> {
+  const file = join(folder, 'loop.wav');
+  await run(ffmpegBinary, [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${frequency}:beep_factor=2:sample_rate=44100:duration=8`,
+    '-f',
+    'lavfi',
+    '-i',
+    'anoisesrc=color=pink:amplitude=0.02:sample_rate=44100:duration=8',
+    '-filter_complex',
+    '[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo',
+    '-y',
+    file,
+  ]);
+  return file;
 }

@@ -31,6 +31,8 @@ export interface NginxProxyOptions {
   notFoundTtlSeconds?: number;
   /** The cap on the calls the cache lets reach the catalogue; 120 a minute unless told. */
   catalogueCallsPerMinute?: number;
+  /** A folder served under /files/ on a port of its own with CORS, as a CDN serves HLS and playlist files. */
+  filesRoot?: string;
 }
 
 export class NginxProxy {
@@ -38,6 +40,7 @@ export class NginxProxy {
   private process: ManagedProcess | undefined;
   private closed = false;
   private cacheListenPort = 0;
+  private filesListenPort = 0;
 
   private constructor(
     /** The stream front's port. */
@@ -63,6 +66,16 @@ export class NginxProxy {
   /** The album-art cache: what the app's catalogue address points at on a station that runs the kit. */
   get cacheUrl(): string {
     return `http://127.0.0.1:${this.cacheListenPort}`;
+  }
+
+  /** The files server, when a files folder was given. */
+  get filesUrl(): string {
+    return `http://127.0.0.1:${this.filesListenPort}`;
+  }
+
+  /** The port of the files server, for a proxy in front of it. */
+  get filesPort(): number {
+    return this.filesListenPort;
   }
 
   get pid(): number | undefined {
@@ -102,6 +115,7 @@ export class NginxProxy {
 
   private async launch(): Promise<void> {
     this.cacheListenPort = await freePort();
+    if (this.options.filesRoot) this.filesListenPort = await freePort();
     const configFile = this.writeConfig(await freePort());
     const errorLog = join(this.folder, 'logs', 'error.log');
     // -e keeps even the start-up messages out of the system log folder.
@@ -129,6 +143,28 @@ export class NginxProxy {
       await delay(50);
       throw error;
     }
+  }
+
+  /** Live playlists change with every segment: nothing of them may be cached. */
+  private filesServer(): string {
+    const root = this.options.filesRoot;
+    if (!root) return '';
+    return `
+  server {
+    listen 127.0.0.1:${this.filesListenPort};
+    location /files/ {
+      alias ${root}/;
+      types {
+        application/vnd.apple.mpegurl m3u8;
+        video/mp2t ts;
+        audio/aac aac;
+        audio/x-scpls pls;
+        audio/x-mpegurl m3u;
+      }
+      add_header Cache-Control "no-cache" always;
+      add_header Access-Control-Allow-Origin "*" always;
+    }
+  }`;
   }
 
   /**
@@ -188,6 +224,7 @@ http {
   scgi_temp_path ${join(temp, 'scgi')};
 
   include ${stationKitSettingsFile};
+${this.filesServer()}
 }
 `;
     const file = join(this.folder, 'nginx.conf');

@@ -21,6 +21,8 @@ export const defaultLabMounts: readonly LabMount[] = [
 export interface StreamLabOptions {
   mounts?: readonly LabMount[];
   icecast?: IcecastOptions;
+  /** A folder nginx serves under /files/ (HLS playlists and segments, playlist files). */
+  filesRoot?: string;
 }
 
 export interface StreamLab {
@@ -36,6 +38,10 @@ export interface StreamLab {
   nginxUrl(mount: string): string;
   /** Stream address through the cut proxy and nginx. */
   proxiedUrl(mount: string): string;
+  /** In front of nginx's files server, when the lab has a files folder. */
+  readonly filesProxy: CutProxy | undefined;
+  /** Address of a file of the lab's files folder, through nginx, or through the files' cut proxy too. */
+  filesUrl(name: string, route?: 'nginx' | 'proxied'): string;
   /** Ends everything this lab started. Safe to call more than once. */
   close(): Promise<void>;
 }
@@ -75,10 +81,12 @@ export async function startStreamLab(options: StreamLabOptions = {}): Promise<St
     }
     const failed = started.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
-    const nginx = await NginxProxy.start({ upstreamPort: icecast.port });
+    const nginx = await NginxProxy.start({ upstreamPort: icecast.port, filesRoot: options.filesRoot });
     closers.push(() => nginx.close());
     const proxy = await CutProxy.start({ targetPort: nginx.port });
     closers.push(() => proxy.close());
+    const filesProxy = options.filesRoot ? await CutProxy.start({ targetPort: nginx.filesPort }) : undefined;
+    if (filesProxy) closers.push(() => filesProxy.close());
     return {
       icecast,
       nginx,
@@ -87,6 +95,11 @@ export async function startStreamLab(options: StreamLabOptions = {}): Promise<St
       directUrl: (mount) => icecast.mountUrl(mount),
       nginxUrl: (mount) => nginx.mountUrl(mount),
       proxiedUrl: (mount) => proxy.mountUrl(mount),
+      filesProxy,
+      filesUrl: (name, route = 'nginx') => {
+        if (!filesProxy) throw new Error('the lab was started without a files folder');
+        return `${route === 'nginx' ? nginx.filesUrl : filesProxy.url}/files/${name}`;
+      },
       close,
     };
   } catch (error) {

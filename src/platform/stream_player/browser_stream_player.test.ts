@@ -2,50 +2,15 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { FakeTimers } from '../../../test/fakes/fake_timers';
 import { BrowserStreamPlayer } from './browser_stream_player';
+import { FakeSession, FakeStrategy } from '../../../test/fakes/fake_play_strategy';
 import {
   UnplayableFormatError,
   type PlayStrategy,
   type SessionListener,
   type StrategyKind,
-  type StreamSession,
 } from './play_strategy';
 import { LoadSupersededError, StreamEndedError, type ProcessingState } from './stream_player';
 import type { ElementEffect, ElementRouting } from './web_audio_equalizer';
-
-class FakeSession implements StreamSession {
-  stopped = false;
-  constructor(
-    readonly url: string,
-    readonly element: HTMLAudioElement,
-    readonly listener: SessionListener,
-    private readonly log: string[],
-    private readonly kind: StrategyKind,
-  ) {}
-  async stop(): Promise<void> {
-    this.log.push(`stop ${this.kind}`);
-    this.stopped = true;
-  }
-}
-
-class FakeStrategy implements PlayStrategy {
-  readonly sessions: FakeSession[] = [];
-  constructor(
-    readonly kind: StrategyKind,
-    private readonly log: string[],
-    readonly routing: ElementRouting = 'routable',
-  ) {}
-  open(url: string, element: HTMLAudioElement, listener: SessionListener): StreamSession {
-    this.log.push(`open ${this.kind} ${url}`);
-    const session = new FakeSession(url, element, listener, this.log, this.kind);
-    this.sessions.push(session);
-    return session;
-  }
-  get last(): FakeSession {
-    const session = this.sessions.at(-1);
-    if (!session) throw new Error(`${this.kind}: nothing opened`);
-    return session;
-  }
-}
 
 /** Stands in for the page: the test raises the faults (policy refusals, uncaught errors) it would report. */
 class FakePageFaults {

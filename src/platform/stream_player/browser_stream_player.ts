@@ -1,6 +1,8 @@
 /** The browser's stream player: plays a station's live stream into one audio element it owns. */
 import { BehaviorSubject, Subject } from 'rxjs';
 import { createElementStrategy } from './element_strategy';
+import { createHlsStrategy } from './hls_strategy';
+import { createOggStrategy } from './ogg_strategy';
 import { createLibraryStrategy } from './icecast_library_strategy';
 import { icyMetadataOf } from './icy_metadata';
 import {
@@ -12,7 +14,9 @@ import {
 } from './play_strategy';
 import { nextProcessingState, type PlayerSignal } from './processing_state';
 import { detectPlaybackCapabilities, type PlaybackCapabilities } from './playback_capabilities';
+import { PlaylistError } from './playlist_parser';
 import { StrategyChooser, strategyKindsFor } from './strategy_chooser';
+import { resolveStreamAddress, type ResolvedStream } from './stream_address_resolver';
 import { browserTimers } from '../timers/browser_timers';
 import type { TimerHandle, Timers } from '../timers/timers';
 import { pollStatusTitles } from './status_titles';
@@ -45,6 +49,8 @@ export interface BrowserStreamPlayerOptions {
   readonly watchPageFaults?: PageFaultWatcher;
   /** Runs a task once the page is idle after its first paint. */
   readonly whenIdle?: (task: () => void) => void;
+  /** The streams a station address stands for (a playlist's entries, or the address itself). */
+  readonly resolve?: (url: string) => Promise<readonly ResolvedStream[]>;
 }
 
 /** The browser's idle callback, or a second's wait where it has none. */
@@ -62,6 +68,8 @@ export function defaultStrategies(
     'no-icy': () => createLibraryStrategy({ kind: 'no-icy', pollTitles: pollStatusTitles }),
     'cors-element': () => createElementStrategy({ cors: true, pollTitles: pollStatusTitles }),
     element: () => createElementStrategy({ pollTitles: pollStatusTitles }),
+    ogg: () => createOggStrategy(),
+    hls: () => createHlsStrategy(),
   };
   return strategyKindsFor(capabilities).map((kind) => make[kind]());
 }
@@ -122,6 +130,8 @@ export class BrowserStreamPlayer implements StreamPlayer {
   private readonly watchPageFaults: PageFaultWatcher;
   private element: HTMLAudioElement;
   private url: string | undefined;
+  private streams: Promise<readonly ResolvedStream[]> | undefined;
+  private readonly resolve: (url: string) => Promise<readonly ResolvedStream[]>;
   private generation = 0;
   private pending: PendingLoad | undefined;
   private active: Active | undefined;
@@ -150,6 +160,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? 10_000;
     this.stallTimeoutMs = options.stallTimeoutMs ?? 20_000;
     this.watchPageFaults = options.watchPageFaults ?? watchPageFaults;
+    this.resolve = options.resolve ?? ((url) => resolveStreamAddress(url));
     this.element = this.newElement();
   }
 
@@ -195,6 +206,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
     this.endInterruption();
     const generation = this.supersede();
     this.url = url;
+    this.streams = undefined;
     this.playedBefore = 0;
     this.info = undefined;
     this.headers = undefined;
@@ -265,23 +277,53 @@ export class BrowserStreamPlayer implements StreamPlayer {
     await this.earlierSessionsReleased();
     const url = this.url;
     if (generation !== this.generation || url === undefined) return;
-    let lastError: Error | undefined;
-    let formatRefused = false;
-    for (const strategy of this.chooser.orderFor(url)) {
-      const outcome = await this.attempt(strategy, url);
-      if (outcome === 'abandoned' || generation !== this.generation) return;
-      if (outcome.kind === 'audio') {
-        this.chooser.rememberWorking(url, strategy.kind, { forOrigin: !formatRefused });
-        this.settlePending();
-        return;
-      }
-      lastError = outcome.error;
-      formatRefused ||= lastError instanceof UnplayableFormatError;
-      await this.closeSession();
-      if (generation !== this.generation) return;
+    // Resolved once per load; a reconnect (play after a pause or a failure) uses what the load found.
+    this.streams ??= this.resolve(url);
+    let streams: readonly ResolvedStream[];
+    try {
+      streams = await this.streams;
+    } catch (error) {
+      // A playlist that could not be read is read again on the next try.
+      this.streams = undefined;
+      throw error;
     }
-    this.chooser.rememberFailure(url);
-    this.failConnect(lastError ?? new Error(`${url}: no way of playing it`));
+    if (generation !== this.generation) return;
+    let lastError: Error | undefined;
+    for (const stream of streams) {
+      let formatRefused = false;
+      for (const strategy of this.waysFor(stream)) {
+        const outcome = await this.attempt(strategy, stream);
+        if (outcome === 'abandoned' || generation !== this.generation) return;
+        if (outcome.kind === 'audio') {
+          this.chooser.rememberWorking(stream.url, strategy.kind, { forOrigin: !formatRefused });
+          // The entry of a playlist that played is the one its reconnects go to first.
+          this.streams = Promise.resolve([stream, ...streams.filter((other) => other !== stream)]);
+          this.settlePending();
+          return;
+        }
+        lastError = outcome.error;
+        formatRefused ||= lastError instanceof UnplayableFormatError;
+        await this.closeSession();
+        if (generation !== this.generation) return;
+      }
+      this.chooser.rememberFailure(stream.url);
+    }
+    const failure = lastError ?? new Error(`${url}: no way of playing it`);
+    // A playlist whose entries all failed is reported as the playlist's failure: its address is the one
+    // the station file holds, and so the one to name.
+    const fromPlaylist = streams.some((stream) => stream.url !== url);
+    this.failConnect(fromPlaylist ? new PlaylistError(url, `no entry plays (${failure.message})`) : failure);
+  }
+
+  /**
+   * The chooser's order, without the ways that cannot play the stream's format. A way made for the format
+   * leads, unless this very address has played before (then the way it played leads): the origin's
+   * memory of an MP3 mount must not send its Ogg mount down a way that plays no Ogg.
+   */
+  private waysFor(stream: ResolvedStream): PlayStrategy[] {
+    const ways = this.chooser.orderFor(stream.url).filter((way) => way.canPlay?.(stream.format) ?? true);
+    if (this.chooser.hasPlayed(stream.url)) return ways;
+    return [...ways.filter((way) => way.specialised), ...ways.filter((way) => !way.specialised)];
   }
 
   /**
@@ -303,7 +345,8 @@ export class BrowserStreamPlayer implements StreamPlayer {
    * of playing fails however it fails: it throws while opening, reports a failure, brings no audio in time,
    * or the page raises a fault meanwhile (a refused decoder often shows only there); each hands over to the next.
    */
-  private attempt(strategy: PlayStrategy, url: string): Promise<AttemptOutcome | 'abandoned'> {
+  private attempt(strategy: PlayStrategy, stream: ResolvedStream): Promise<AttemptOutcome | 'abandoned'> {
+    const { url } = stream;
     return new Promise((settleAttempt) => {
       let settled = false;
       const element = this.elementFor(strategy);

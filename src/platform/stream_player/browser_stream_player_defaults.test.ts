@@ -22,17 +22,21 @@ class FakeMediaSource {
 }
 
 test.each([
-  ['MediaSource', { MediaSource: FakeMediaSource }, ['icy', 'no-icy', 'cors-element', 'element']],
+  [
+    'MediaSource',
+    { MediaSource: FakeMediaSource },
+    ['icy', 'no-icy', 'cors-element', 'element', 'ogg', 'hls'],
+  ],
   [
     'MediaSource and ManagedMediaSource',
     { MediaSource: FakeMediaSource, ManagedMediaSource: FakeMediaSource },
-    ['icy', 'no-icy', 'cors-element', 'element'],
+    ['icy', 'no-icy', 'cors-element', 'element', 'ogg', 'hls'],
   ],
-  // iOS 17.1 and later: the stream library cannot feed ManagedMediaSource.
-  ['ManagedMediaSource only', { ManagedMediaSource: FakeMediaSource }, ['cors-element', 'element']],
+  // iOS 17.1 and later: the stream library cannot feed ManagedMediaSource; the element plays HLS itself.
+  ['ManagedMediaSource only', { ManagedMediaSource: FakeMediaSource }, ['cors-element', 'element', 'hls']],
   // Older iPhones.
-  ['neither', {}, ['cors-element', 'element']],
-  ['a MediaSource that is no constructor', { MediaSource: {} }, ['cors-element', 'element']],
+  ['neither', {}, ['cors-element', 'element', 'hls']],
+  ['a MediaSource that is no constructor', { MediaSource: {} }, ['cors-element', 'element', 'hls']],
 ])('a browser with %s tries %j', async (_kind, scope, kinds) => {
   const { defaultStrategies } = await import('./browser_stream_player');
   const { detectPlaybackCapabilities } = await import('./playback_capabilities');

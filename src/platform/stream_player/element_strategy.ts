@@ -124,6 +124,8 @@ function mediaError(url: string, error: MediaError | null): Error {
 export function createElementStrategy(options: ElementStrategyOptions = {}): PlayStrategy {
   return {
     kind: options.cors ? 'cors-element' : 'element',
+    // An HLS playlist is the HLS way's, which knows when the element plays HLS itself.
+    canPlay: (format) => format !== 'hls',
     routing: options.cors ? 'routable' : 'opaque',
     open: (url, element, listener) => new ElementSession(url, element, listener, options),
   };

@@ -300,6 +300,8 @@ export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStra
     kind: options.kind,
     // The element plays a MediaSource `blob:` URL of the page's own origin: Web Audio may route it.
     routing: 'routable',
+    // Ogg and FLAC are refused at the response (see media_source_formats) and played by the Ogg way.
+    canPlay: (format) => format !== 'hls',
     open: (url, element, listener) => new LibrarySession(url, element, listener, settled),
     // The import is cached: the tap that follows finds the library evaluated and its worker started.
     prepare: () => void settled.preloadLibrary().catch(() => undefined),

@@ -1,4 +1,5 @@
 /** One way of playing a station into the player's audio element, and what a running attempt reports. */
+import type { StreamFormat } from './stream_address_resolver';
 import type { ElementRouting } from './web_audio_equalizer';
 import type { IcyMetadataHeaders, IcyMetadataInfo } from './stream_player';
 
@@ -7,9 +8,10 @@ import type { IcyMetadataHeaders, IcyMetadataInfo } from './stream_player';
  * cross-origin request preflighted. `no-icy`: the same without that header, for servers that send CORS
  * headers but answer no preflight. `cors-element`: the element fetches the stream itself in a CORS request,
  * for browsers without MediaSource and formats it does not take; the page may then read its output.
- * `element`: the element fetches the stream itself, for servers with no CORS.
+ * `element`: the element fetches the stream itself, for servers with no CORS. `ogg`: Ogg Opus, Vorbis or
+ * FLAC read by the page and remuxed for MediaSource. `hls`: an HLS playlist.
  */
-export type StrategyKind = 'icy' | 'no-icy' | 'cors-element' | 'element';
+export type StrategyKind = 'icy' | 'no-icy' | 'cors-element' | 'element' | 'ogg' | 'hls';
 
 /** What a running session tells the player. After `stop()` it tells nothing more. */
 export interface SessionListener {
@@ -38,6 +40,10 @@ export interface PlayStrategy {
   readonly kind: StrategyKind;
   /** Whether the element's output can go through Web Audio while this strategy plays. */
   readonly routing: ElementRouting;
+  /** Whether this way can play a stream of `format`; a way without it plays every format. */
+  canPlay?(format: StreamFormat): boolean;
+  /** A way made for the formats it can play: it is tried first for them, before the general ways. */
+  readonly specialised?: boolean;
   open(url: string, element: HTMLAudioElement, listener: SessionListener): StreamSession;
   /** Gets ready for a first play while the page is idle (loads its code); opens no connection. */
   prepare?(): void;

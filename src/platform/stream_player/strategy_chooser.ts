@@ -6,12 +6,14 @@ import type { PlayStrategy, StrategyKind } from './play_strategy';
 export const reconnectsBeforeOtherWays = 5;
 
 /**
- * The ways this browser can use, richest first. Without `MediaSource` only the element is left: the
- * platform's own player, which keeps playing in the background with the lock screen's controls.
+ * The ways this browser can use, richest first; the ways made for one format (Ogg, HLS) are put first
+ * for it by the player. Without `MediaSource` only the element is left (and HLS, where the element plays
+ * it): the platform's own player, which keeps playing in the background with the lock screen's controls.
  */
 export function strategyKindsFor(capabilities: PlaybackCapabilities): StrategyKind[] {
   const elements: StrategyKind[] = ['cors-element', 'element'];
-  return capabilities.mediaSource ? ['icy', 'no-icy', ...elements] : elements;
+  // HLS plays through hls.js over MediaSource, or through the element where the browser has HLS itself.
+  return capabilities.mediaSource ? ['icy', 'no-icy', ...elements, 'ogg', 'hls'] : [...elements, 'hls'];
 }
 
 interface Played {
@@ -54,6 +56,11 @@ export class StrategyChooser {
     if (!first) return [...this.strategies];
     if (played && played.failures < reconnectsBeforeOtherWays) return [first];
     return [first, ...this.strategies.filter((strategy) => strategy !== first)];
+  }
+
+  /** Whether `url` itself has played (not only another address of its origin). */
+  hasPlayed(url: string): boolean {
+    return this.played.has(url);
   }
 
   /** `kind` played `url`; unless told otherwise, the rest of its origin starts with it too. */

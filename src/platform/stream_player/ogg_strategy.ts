@@ -1,0 +1,254 @@
+/** Plays an Ogg Opus, Vorbis or FLAC station into the player's element through MediaSource, remuxed as it arrives. */
+import { browserTimers } from '../timers/browser_timers';
+import type { TimerHandle, Timers } from '../timers/timers';
+import { OggRemuxer, type RemuxOutput } from './ogg_remuxer';
+import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
+
+/** Seconds of played audio kept in the buffer behind the playhead; older audio is removed. */
+const keptBehindSeconds = 10;
+
+export interface OggStrategyOptions {
+  readonly fetch?: typeof fetch;
+  readonly timers?: Timers;
+  /** How long a cut stream is reconnected before the session gives up. */
+  readonly retryWindowMs?: number;
+}
+
+interface Settled {
+  readonly fetch: typeof fetch;
+  readonly timers: Timers;
+  readonly retryWindowMs: number;
+}
+
+/**
+ * Chromium's MediaSource takes Opus and Vorbis in WebM and FLAC in MP4, but no Ogg, and its plain element
+ * cannot tell the page the titles in the Ogg comment headers: the stream is read here, its pages are
+ * rewritten for MediaSource, and its titles are told when the playhead reaches them. The element keeps playing a `blob:`
+ * source of the page's own origin, so the media notification and the equalizer keep working.
+ */
+class OggSession implements StreamSession {
+  private readonly remuxer = new OggRemuxer();
+  private readonly mediaSource = new MediaSource();
+  private readonly objectUrl: string;
+  private sourceBuffer: SourceBuffer | undefined;
+  private readonly appends: Uint8Array[] = [];
+  private readonly titles: { title: string; atSeconds: number }[] = [];
+  private abort: AbortController | undefined;
+  private stopped = false;
+  private over = false;
+  private hasPlayed = false;
+  private startRequested = false;
+  private sawOgg = false;
+  private retryTimer: TimerHandle | undefined;
+  private stopping: Promise<void> | undefined;
+  private readonly events: [string, () => void][];
+
+  constructor(
+    private readonly url: string,
+    private readonly element: HTMLAudioElement,
+    private readonly listener: SessionListener,
+    private readonly options: Settled,
+  ) {
+    this.events = [
+      ['playing', () => this.hasData() && this.audioStarted()],
+      ['waiting', () => this.tell((listen) => this.hasPlayed && listen.onStall())],
+      ['timeupdate', () => this.tellTitles()],
+      ['pause', () => this.hasPlayed && this.end((listen) => listen.onPaused())],
+      ['error', () => this.fail(new Error(`${url}: media error ${element.error?.code ?? ''}`.trim()))],
+    ];
+    for (const [name, handler] of this.events) element.addEventListener(name, handler);
+    this.objectUrl = URL.createObjectURL(this.mediaSource);
+    this.mediaSource.addEventListener('sourceopen', () => this.opened(), { once: true });
+    element.removeAttribute('crossorigin');
+    element.src = this.objectUrl;
+  }
+
+  private opened(): void {
+    if (!this.stopped) void this.read(Date.now());
+  }
+
+  /** The buffer's type is known from the stream's first headers: it is made then. */
+  private makeSourceBuffer(mimeType: string): boolean {
+    if (this.sourceBuffer) return true;
+    try {
+      this.sourceBuffer = this.mediaSource.addSourceBuffer(mimeType);
+    } catch (error) {
+      this.fail(asError(error));
+      return false;
+    }
+    this.sourceBuffer.addEventListener('updateend', () => this.appendNext());
+    return true;
+  }
+
+  /** One connection; a cut after audio has played is reconnected until `retryWindowMs` has passed. */
+  private async read(cutSince: number): Promise<void> {
+    const abort = new AbortController();
+    this.abort = abort;
+    try {
+      const response = await this.options.fetch(this.url, { signal: abort.signal, cache: 'no-store' });
+      if (!response.ok || !response.body) throw new Error(`${this.url}: HTTP ${response.status}`);
+      this.tell((listen) => listen.onConnected());
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (this.stopped) return;
+        if (done) break;
+        // Ogg starts with a page; anything else (raw FLAC, MP3 under an Ogg name) is for the other ways.
+        if (!this.sawOgg) {
+          if (!startsWithCapture(value)) throw new Error(`${this.url}: not an Ogg stream`);
+          this.sawOgg = true;
+        }
+        this.take(this.remuxer.push(value));
+        if (this.over) return;
+      }
+      // The server closed the stream: a restart of the source or server, not a cut to ride out.
+      if (this.hasPlayed) this.end((listen) => listen.onEnded());
+      else this.fail(new Error(`${this.url}: the stream ended before it played`));
+    } catch (error) {
+      if (this.stopped || this.over) return;
+      if (!this.hasPlayed) {
+        this.fail(asError(error));
+        return;
+      }
+      if (Date.now() - cutSince > this.options.retryWindowMs) {
+        this.fail(new Error(`${this.url}: no connection again within the retry window`));
+        return;
+      }
+      this.remuxer.reconnected();
+      this.retryTimer = this.options.timers.once(300, () => void this.read(cutSince));
+    }
+  }
+
+  private take(outputs: RemuxOutput[]): void {
+    for (const output of outputs) {
+      if (output.kind === 'unsupported') {
+        this.fail(new Error(`${this.url}: an Ogg stream of ${output.codec}, not Opus, Vorbis or FLAC`));
+        return;
+      }
+      if (output.kind === 'init' && !this.makeSourceBuffer(output.mimeType)) return;
+      if (output.kind === 'title') this.titles.push({ title: output.title, atSeconds: output.atMs / 1000 });
+      else this.appends.push(output.bytes);
+    }
+    this.appendNext();
+    this.tellTitles();
+  }
+
+  private appendNext(): void {
+    const buffer = this.sourceBuffer;
+    if (!buffer || buffer.updating || this.stopped || this.mediaSource.readyState !== 'open') return;
+    if (this.trim(buffer)) return;
+    const next = this.appends.shift();
+    if (!next) {
+      if (!this.startRequested && this.hasData()) this.startElement();
+      return;
+    }
+    try {
+      buffer.appendBuffer(next as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      this.fail(asError(error));
+    }
+  }
+
+  /** Removes audio well behind the playhead, so that hours of listening do not fill the memory. */
+  private trim(buffer: SourceBuffer): boolean {
+    const { buffered } = buffer;
+    const until = this.element.currentTime - keptBehindSeconds;
+    if (buffered.length === 0 || until - buffered.start(0) < keptBehindSeconds) return false;
+    buffer.remove(0, until);
+    return true;
+  }
+
+  private startElement(): void {
+    this.startRequested = true;
+    this.element.play().catch((error: unknown) => {
+      if (!(error instanceof DOMException && error.name === 'AbortError')) this.fail(asError(error));
+    });
+  }
+
+  private hasData(): boolean {
+    const buffered = this.sourceBuffer?.buffered;
+    return buffered !== undefined && buffered.length > 0;
+  }
+
+  private audioStarted(): void {
+    this.hasPlayed = true;
+    this.tell((listen) => listen.onAudio());
+    this.tellTitles();
+  }
+
+  private tellTitles(): void {
+    const now = this.element.currentTime;
+    while (this.titles.length > 0 && this.titles[0]!.atSeconds <= now + 0.05) {
+      const { title } = this.titles.shift()!;
+      this.tell((listen) => listen.onMetadata({ title }));
+    }
+  }
+
+  private fail(error: Error): void {
+    this.end((listen) => listen.onFailure(error));
+  }
+
+  private end(report: (listener: SessionListener) => void): void {
+    if (this.over) return;
+    this.tell(report);
+    this.over = true;
+    this.abort?.abort();
+  }
+
+  private tell(report: (listener: SessionListener) => void): void {
+    if (!this.stopped && !this.over) report(this.listener);
+  }
+
+  stop(): Promise<void> {
+    this.stopping ??= this.release();
+    return this.stopping;
+  }
+
+  private async release(): Promise<void> {
+    this.stopped = true;
+    this.retryTimer?.cancel();
+    this.abort?.abort();
+    for (const [name, handler] of this.events) this.element.removeEventListener(name, handler);
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+    URL.revokeObjectURL(this.objectUrl);
+  }
+}
+
+function startsWithCapture(bytes: Uint8Array): boolean {
+  return bytes.length < 4 || String.fromCharCode(...bytes.subarray(0, 4)) === 'OggS';
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Whether this browser's MediaSource takes Opus and Vorbis in WebM and FLAC in MP4 (Chromium and Firefox
+ * do). Where it does not, the other ways are tried: Safari's element plays Ogg itself, without titles.
+ */
+export function canPlayRemuxedOgg(): boolean {
+  return (
+    typeof MediaSource !== 'undefined' &&
+    ['audio/webm; codecs="opus"', 'audio/webm; codecs="vorbis"', 'audio/mp4; codecs="flac"'].every((type) =>
+      MediaSource.isTypeSupported(type),
+    )
+  );
+}
+
+export function createOggStrategy(options: OggStrategyOptions = {}): PlayStrategy {
+  const settled: Settled = {
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    timers: options.timers ?? browserTimers,
+    retryWindowMs: options.retryWindowMs ?? 6000,
+  };
+  return {
+    kind: 'ogg',
+    specialised: true,
+    canPlay: (format) => (format === 'ogg' || format === 'flac') && canPlayRemuxedOgg(),
+    // A MediaSource `blob:` URL belongs to the page: Web Audio may route the element.
+    routing: 'routable',
+    open: (url, element, listener) => new OggSession(url, element, listener, settled),
+  };
+}
