@@ -32,10 +32,16 @@ import {
 import { defaultLabMounts } from './servers/stream_lab';
 
 /**
- * One station in Ogg Opus, which the stream library would decode in WebAssembly, then the lab's own from the
- * same server: what the first had to take must not stick to the others.
+ * Three stations in Ogg (Opus, Vorbis, FLAC), which the stream library would decode in WebAssembly and whose
+ * titles travel in their comment headers, then the lab's own from the same server: what the first had to
+ * take must not stick to the others.
  */
-const mounts = [{ mount: '/four.opus', frequencyHz: 550 }, ...defaultLabMounts];
+const mounts = [
+  { mount: '/four.opus', frequencyHz: 550, title: 'Lab Four - Opus Tone' },
+  { mount: '/five.ogg', frequencyHz: 770, title: 'Lab Five - Vorbis Tone' },
+  { mount: '/six.flac', frequencyHz: 990, title: 'Lab Six - FLAC Tone' },
+  ...defaultLabMounts,
+];
 
 let field: FieldLab;
 let stations: FieldStation[];
@@ -55,9 +61,17 @@ afterEach(async () => {
   context = undefined;
 });
 
-/** Which way each kind must take: MediaSource where the browser has it and the format allows, else the element. */
-function expectedWay(kind: BrowserKind, station: FieldStation): 'media-source' | 'element' {
-  return kind === 'chromium' && !station.mount.endsWith('.opus') ? 'media-source' : 'element';
+/**
+ * Whether the station's title reaches this kind: Ogg carries it in its comment headers, which only the Ogg
+ * way reads, and that way needs MediaSource; Icecast's status page has none for an Ogg Opus mount.
+ */
+function hasTitleIn(kind: BrowserKind, station: FieldStation): boolean {
+  return station.title !== undefined && (kind === 'chromium' || !/\.(opus|ogg|flac)$/.test(station.mount));
+}
+
+/** Which way each kind must take: MediaSource where the browser has it (Ogg remuxed for it), else the element. */
+function expectedWay(kind: BrowserKind): 'media-source' | 'element' {
+  return kind === 'chromium' ? 'media-source' : 'element';
 }
 
 describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
@@ -83,10 +97,10 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
           );
         });
         starts.push(`${station.mount} ${Date.now() - tappedAt} ms`);
-        expect(await playedWay(page), station.mount).toBe(expectedWay(kind, station));
+        expect(await playedWay(page), station.mount).toBe(expectedWay(kind));
         await waitForListeners(field.lab, 1, { mount: station.mount });
         await waitForListeners(field.lab, 1);
-        if (station.title !== undefined)
+        if (hasTitleIn(kind, station))
           await expect
             .poll(() => subtitle(page).textContent(), { timeout: 20_000, message: station.mount })
             .toBe(station.title);
@@ -100,7 +114,7 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
       // Skip from the last station wraps round to the first, which plays its own way again.
       await page.getByRole('button', { name: 'Next station' }).click();
       await waitForPitch(page, stations[0].frequencyHz, 20_000);
-      expect(await playedWay(page)).toBe(expectedWay(kind, stations[0]));
+      expect(await playedWay(page)).toBe(expectedWay(kind));
       await waitForListeners(field.lab, 1);
 
       await pressMediaAction(page, 'stop');

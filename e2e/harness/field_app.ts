@@ -20,7 +20,7 @@ export interface FieldStation extends StationEntry {
   title?: string;
 }
 
-const labNames = ['Lab One', 'Lab Two', 'Lab Three', 'Lab Four'];
+const labNames = ['Lab One', 'Lab Two', 'Lab Three', 'Lab Four', 'Lab Five', 'Lab Six'];
 
 /** The lab's mounts (its three by default) as stations, through nginx or through the cut proxy in front of it. */
 export function labStations(

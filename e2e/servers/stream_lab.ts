@@ -7,7 +7,7 @@ import { NginxProxy } from './nginx_proxy';
 export interface LabMount {
   mount: string;
   frequencyHz: number;
-  /** None for an Ogg mount: its titles live in its own comments, and Icecast takes none through its admin URL. */
+  /** Set through Icecast's admin URL; an Ogg mount, which takes none there, carries it in its comment header. */
   title?: string;
 }
 

@@ -5,6 +5,7 @@ import { browserTimers } from '../timers/browser_timers';
 import type { TimerHandle, Timers } from '../timers/timers';
 import { titleOfId3Frames, type Id3Frame } from './id3_title';
 import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
+import { asError, SessionReports } from './session_reports';
 
 export const hlsMimeType = 'application/vnd.apple.mpegurl';
 
@@ -38,8 +39,7 @@ interface Settled {
  */
 class HlsSession implements StreamSession {
   private hls: Hls | undefined;
-  private stopped = false;
-  private over = false;
+  private readonly reports: SessionReports;
   private hasPlayed = false;
   private failingSince: number | undefined;
   private retryTimer: TimerHandle | undefined;
@@ -53,14 +53,15 @@ class HlsSession implements StreamSession {
   constructor(
     private readonly url: string,
     private readonly element: HTMLAudioElement,
-    private readonly listener: SessionListener,
+    listener: SessionListener,
     private readonly options: Settled,
   ) {
+    this.reports = new SessionReports(listener);
     this.events = [
       ['playing', () => this.audioStarted()],
-      ['waiting', () => this.tell((listen) => this.hasPlayed && listen.onStall())],
-      ['pause', () => this.hasPlayed && this.end((listen) => listen.onPaused())],
-      ['loadedmetadata', () => this.tell((listen) => listen.onConnected())],
+      ['waiting', () => this.reports.tell((listen) => this.hasPlayed && listen.onStall())],
+      ['pause', () => this.hasPlayed && this.reports.end((listen) => listen.onPaused())],
+      ['loadedmetadata', () => this.reports.tell((listen) => listen.onConnected())],
     ];
     for (const [name, handler] of this.events) element.addEventListener(name, handler);
     element.textTracks.addEventListener('addtrack', this.onAddTrack);
@@ -72,18 +73,18 @@ class HlsSession implements StreamSession {
     try {
       Library = await this.options.loadLibrary();
     } catch (error) {
-      this.fail(new Error(`could not load the HLS library: ${String(error)}`));
+      this.reports.fail(new Error(`could not load the HLS library: ${String(error)}`));
       return;
     }
-    if (this.stopped) return;
+    if (this.reports.stopped) return;
     if (Library.isSupported()) this.startLibrary(Library);
     else if (this.element.canPlayType(hlsMimeType)) this.startNative();
     else {
-      this.fail(new Error(`${this.url}: this browser plays no HLS`));
+      this.reports.fail(new Error(`${this.url}: this browser plays no HLS`));
       return;
     }
     this.element.play().catch((error: unknown) => {
-      if (!(error instanceof DOMException && error.name === 'AbortError')) this.fail(asError(error));
+      if (!(error instanceof DOMException && error.name === 'AbortError')) this.reports.fail(asError(error));
     });
   }
 
@@ -110,32 +111,32 @@ class HlsSession implements StreamSession {
   }
 
   private readonly onNativeError = () =>
-    this.fail(new Error(`${this.url}: media error ${this.element.error?.code ?? ''}`.trim()));
+    this.reports.fail(new Error(`${this.url}: media error ${this.element.error?.code ?? ''}`.trim()));
 
   /**
    * Network failures after audio has played are ridden out, as a cut connection is for other stations:
    * hls.js is asked to load again until the retry window has passed. Anything else ends the session.
    */
   private libraryError(Library: HlsConstructor, data: ErrorData): void {
-    if (!data.fatal || this.stopped || this.over) return;
+    if (!data.fatal || this.reports.stopped || this.reports.ended) return;
     const detail = `${this.url}: ${data.type} ${data.details}`;
     if (!this.hasPlayed || data.type !== Library.ErrorTypes.NETWORK_ERROR) {
-      this.fail(new Error(detail));
+      this.reports.fail(new Error(detail));
       return;
     }
     const now = Date.now();
     this.failingSince ??= now;
     if (now - this.failingSince > this.options.retryWindowMs) {
-      this.fail(new Error(`${detail}: no connection again within the retry window`));
+      this.reports.fail(new Error(`${detail}: no connection again within the retry window`));
       return;
     }
     this.retryTimer = this.options.timers.once(500, () => this.hls?.startLoad());
   }
 
   private audioStarted(): void {
-    if (this.stopped || this.over) return;
+    if (this.reports.stopped || this.reports.ended) return;
     this.hasPlayed = true;
-    this.tell((listen) => listen.onAudio());
+    this.reports.tell((listen) => listen.onAudio());
   }
 
   private watchTracks(): void {
@@ -156,26 +157,12 @@ class HlsSession implements StreamSession {
     const title = titleOfId3Frames(frames);
     if (title === undefined || title === this.lastTitle) return;
     this.lastTitle = title;
-    this.tell((listen) => listen.onMetadata({ title }));
-  }
-
-  private fail(error: Error): void {
-    this.end((listen) => listen.onFailure(error));
-  }
-
-  private end(report: (listener: SessionListener) => void): void {
-    if (this.over) return;
-    this.tell(report);
-    this.over = true;
-  }
-
-  private tell(report: (listener: SessionListener) => void): void {
-    if (!this.stopped && !this.over) report(this.listener);
+    this.reports.tell((listen) => listen.onMetadata({ title }));
   }
 
   async stop(): Promise<void> {
-    if (this.stopped) return this.started;
-    this.stopped = true;
+    if (this.reports.stopped) return this.started;
+    this.reports.stopped = true;
     this.retryTimer?.cancel();
     for (const [name, handler] of this.events) this.element.removeEventListener(name, handler);
     this.element.removeEventListener('error', this.onNativeError);
@@ -187,10 +174,6 @@ class HlsSession implements StreamSession {
     this.element.removeAttribute('src');
     this.element.load();
   }
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 export function createHlsStrategy(options: HlsStrategyOptions = {}): PlayStrategy {

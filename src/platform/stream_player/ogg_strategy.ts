@@ -3,6 +3,7 @@ import { browserTimers } from '../timers/browser_timers';
 import type { TimerHandle, Timers } from '../timers/timers';
 import { OggRemuxer, type RemuxOutput } from './ogg_remuxer';
 import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
+import { asError, SessionReports } from './session_reports';
 
 /** Seconds of played audio kept in the buffer behind the playhead; older audio is removed. */
 const keptBehindSeconds = 10;
@@ -34,8 +35,7 @@ class OggSession implements StreamSession {
   private readonly appends: Uint8Array[] = [];
   private readonly titles: { title: string; atSeconds: number }[] = [];
   private abort: AbortController | undefined;
-  private stopped = false;
-  private over = false;
+  private readonly reports: SessionReports;
   private hasPlayed = false;
   private startRequested = false;
   private sawOgg = false;
@@ -46,15 +46,19 @@ class OggSession implements StreamSession {
   constructor(
     private readonly url: string,
     private readonly element: HTMLAudioElement,
-    private readonly listener: SessionListener,
+    listener: SessionListener,
     private readonly options: Settled,
   ) {
+    this.reports = new SessionReports(listener);
     this.events = [
       ['playing', () => this.hasData() && this.audioStarted()],
-      ['waiting', () => this.tell((listen) => this.hasPlayed && listen.onStall())],
+      ['waiting', () => this.reports.tell((listen) => this.hasPlayed && listen.onStall())],
       ['timeupdate', () => this.tellTitles()],
-      ['pause', () => this.hasPlayed && this.end((listen) => listen.onPaused())],
-      ['error', () => this.fail(new Error(`${url}: media error ${element.error?.code ?? ''}`.trim()))],
+      ['pause', () => this.hasPlayed && this.reports.end((listen) => listen.onPaused())],
+      [
+        'error',
+        () => this.reports.fail(new Error(`${url}: media error ${element.error?.code ?? ''}`.trim())),
+      ],
     ];
     for (const [name, handler] of this.events) element.addEventListener(name, handler);
     this.objectUrl = URL.createObjectURL(this.mediaSource);
@@ -64,7 +68,7 @@ class OggSession implements StreamSession {
   }
 
   private opened(): void {
-    if (!this.stopped) void this.read(Date.now());
+    if (!this.reports.stopped) void this.read(Date.now());
   }
 
   /** The buffer's type is known from the stream's first headers: it is made then. */
@@ -73,7 +77,7 @@ class OggSession implements StreamSession {
     try {
       this.sourceBuffer = this.mediaSource.addSourceBuffer(mimeType);
     } catch (error) {
-      this.fail(asError(error));
+      this.reports.fail(asError(error));
       return false;
     }
     this.sourceBuffer.addEventListener('updateend', () => this.appendNext());
@@ -87,11 +91,11 @@ class OggSession implements StreamSession {
     try {
       const response = await this.options.fetch(this.url, { signal: abort.signal, cache: 'no-store' });
       if (!response.ok || !response.body) throw new Error(`${this.url}: HTTP ${response.status}`);
-      this.tell((listen) => listen.onConnected());
+      this.reports.tell((listen) => listen.onConnected());
       const reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
-        if (this.stopped) return;
+        if (this.reports.stopped) return;
         if (done) break;
         // Ogg starts with a page; anything else (raw FLAC, MP3 under an Ogg name) is for the other ways.
         if (!this.sawOgg) {
@@ -99,19 +103,19 @@ class OggSession implements StreamSession {
           this.sawOgg = true;
         }
         this.take(this.remuxer.push(value));
-        if (this.over) return;
+        if (this.reports.ended) return;
       }
       // The server closed the stream: a restart of the source or server, not a cut to ride out.
-      if (this.hasPlayed) this.end((listen) => listen.onEnded());
-      else this.fail(new Error(`${this.url}: the stream ended before it played`));
+      if (this.hasPlayed) this.reports.end((listen) => listen.onEnded());
+      else this.reports.fail(new Error(`${this.url}: the stream ended before it played`));
     } catch (error) {
-      if (this.stopped || this.over) return;
+      if (this.reports.stopped || this.reports.ended) return;
       if (!this.hasPlayed) {
-        this.fail(asError(error));
+        this.reports.fail(asError(error));
         return;
       }
       if (Date.now() - cutSince > this.options.retryWindowMs) {
-        this.fail(new Error(`${this.url}: no connection again within the retry window`));
+        this.reports.fail(new Error(`${this.url}: no connection again within the retry window`));
         return;
       }
       this.remuxer.reconnected();
@@ -122,7 +126,9 @@ class OggSession implements StreamSession {
   private take(outputs: RemuxOutput[]): void {
     for (const output of outputs) {
       if (output.kind === 'unsupported') {
-        this.fail(new Error(`${this.url}: an Ogg stream of ${output.codec}, not Opus, Vorbis or FLAC`));
+        this.reports.fail(
+          new Error(`${this.url}: an Ogg stream of ${output.codec}, not Opus, Vorbis or FLAC`),
+        );
         return;
       }
       if (output.kind === 'init' && !this.makeSourceBuffer(output.mimeType)) return;
@@ -135,7 +141,7 @@ class OggSession implements StreamSession {
 
   private appendNext(): void {
     const buffer = this.sourceBuffer;
-    if (!buffer || buffer.updating || this.stopped || this.mediaSource.readyState !== 'open') return;
+    if (!buffer || buffer.updating || this.reports.stopped || this.mediaSource.readyState !== 'open') return;
     if (this.trim(buffer)) return;
     const next = this.appends.shift();
     if (!next) {
@@ -145,7 +151,7 @@ class OggSession implements StreamSession {
     try {
       buffer.appendBuffer(next as Uint8Array<ArrayBuffer>);
     } catch (error) {
-      this.fail(asError(error));
+      this.reports.fail(asError(error));
     }
   }
 
@@ -161,7 +167,7 @@ class OggSession implements StreamSession {
   private startElement(): void {
     this.startRequested = true;
     this.element.play().catch((error: unknown) => {
-      if (!(error instanceof DOMException && error.name === 'AbortError')) this.fail(asError(error));
+      if (!(error instanceof DOMException && error.name === 'AbortError')) this.reports.fail(asError(error));
     });
   }
 
@@ -172,7 +178,7 @@ class OggSession implements StreamSession {
 
   private audioStarted(): void {
     this.hasPlayed = true;
-    this.tell((listen) => listen.onAudio());
+    this.reports.tell((listen) => listen.onAudio());
     this.tellTitles();
   }
 
@@ -180,23 +186,8 @@ class OggSession implements StreamSession {
     const now = this.element.currentTime;
     while (this.titles.length > 0 && this.titles[0]!.atSeconds <= now + 0.05) {
       const { title } = this.titles.shift()!;
-      this.tell((listen) => listen.onMetadata({ title }));
+      this.reports.tell((listen) => listen.onMetadata({ title }));
     }
-  }
-
-  private fail(error: Error): void {
-    this.end((listen) => listen.onFailure(error));
-  }
-
-  private end(report: (listener: SessionListener) => void): void {
-    if (this.over) return;
-    this.tell(report);
-    this.over = true;
-    this.abort?.abort();
-  }
-
-  private tell(report: (listener: SessionListener) => void): void {
-    if (!this.stopped && !this.over) report(this.listener);
   }
 
   stop(): Promise<void> {
@@ -205,7 +196,7 @@ class OggSession implements StreamSession {
   }
 
   private async release(): Promise<void> {
-    this.stopped = true;
+    this.reports.stopped = true;
     this.retryTimer?.cancel();
     this.abort?.abort();
     for (const [name, handler] of this.events) this.element.removeEventListener(name, handler);
@@ -218,10 +209,6 @@ class OggSession implements StreamSession {
 
 function startsWithCapture(bytes: Uint8Array): boolean {
   return bytes.length < 4 || String.fromCharCode(...bytes.subarray(0, 4)) === 'OggS';
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 /**
