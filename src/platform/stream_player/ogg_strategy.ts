@@ -1,7 +1,7 @@
 /** Plays an Ogg Opus, Vorbis or FLAC station into the player's element through MediaSource, remuxed as it arrives. */
 import { browserTimers } from '../timers/browser_timers';
 import type { TimerHandle, Timers } from '../timers/timers';
-import { OggRemuxer, type RemuxOutput } from './ogg_remuxer';
+import type { OggRemuxer, RemuxOutput } from './ogg_remuxer';
 import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
 import { asError, SessionReports } from './session_reports';
 
@@ -28,7 +28,7 @@ interface Settled {
  * source of the page's own origin, so the media notification and the equalizer keep working.
  */
 class OggSession implements StreamSession {
-  private readonly remuxer = new OggRemuxer();
+  private remuxer: OggRemuxer | undefined;
   private readonly mediaSource = new MediaSource();
   private readonly objectUrl: string;
   private sourceBuffer: SourceBuffer | undefined;
@@ -62,12 +62,20 @@ class OggSession implements StreamSession {
     ];
     for (const [name, handler] of this.events) element.addEventListener(name, handler);
     this.objectUrl = URL.createObjectURL(this.mediaSource);
-    this.mediaSource.addEventListener('sourceopen', () => this.opened(), { once: true });
+    this.mediaSource.addEventListener('sourceopen', () => void this.opened(), { once: true });
     element.removeAttribute('crossorigin');
     element.src = this.objectUrl;
   }
 
-  private opened(): void {
+  /** The remuxer is loaded with the first Ogg station, in a chunk of its own: most stations never need it. */
+  private async opened(): Promise<void> {
+    try {
+      const { OggRemuxer } = await import('./ogg_remuxer');
+      this.remuxer = new OggRemuxer();
+    } catch (error) {
+      this.reports.fail(new Error(`could not load the Ogg remuxer: ${String(error)}`));
+      return;
+    }
     if (!this.reports.stopped) void this.read(Date.now());
   }
 
@@ -102,7 +110,7 @@ class OggSession implements StreamSession {
           if (!startsWithCapture(value)) throw new Error(`${this.url}: not an Ogg stream`);
           this.sawOgg = true;
         }
-        this.take(this.remuxer.push(value));
+        this.take(this.remuxer!.push(value));
         if (this.reports.ended) return;
       }
       // The server closed the stream: a restart of the source or server, not a cut to ride out.
@@ -118,7 +126,7 @@ class OggSession implements StreamSession {
         this.reports.fail(new Error(`${this.url}: no connection again within the retry window`));
         return;
       }
-      this.remuxer.reconnected();
+      this.remuxer!.reconnected();
       this.retryTimer = this.options.timers.once(300, () => void this.read(cutSince));
     }
   }
