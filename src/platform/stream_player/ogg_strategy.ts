@@ -52,7 +52,13 @@ class OggSession implements StreamSession {
     this.reports = new SessionReports(listener);
     this.events = [
       ['playing', () => this.hasData() && this.audioStarted()],
-      ['waiting', () => this.reports.tell((listen) => this.hasPlayed && listen.onStall())],
+      [
+        'waiting',
+        () => {
+          this.skipStartGap();
+          this.reports.tell((listen) => this.hasPlayed && listen.onStall());
+        },
+      ],
       ['timeupdate', () => this.tellTitles()],
       ['pause', () => this.hasPlayed && this.reports.end((listen) => listen.onPaused())],
       [
@@ -172,8 +178,20 @@ class OggSession implements StreamSession {
     return true;
   }
 
+  /**
+   * Playback waits at a gap before the buffered audio rather than jumping it: the first frames may start a
+   * little after zero (the codec's delay trimmed), so the playhead is moved to where the audio begins.
+   */
+  private skipStartGap(): void {
+    const buffered = this.sourceBuffer?.buffered;
+    if (!buffered || buffered.length === 0) return;
+    const start = buffered.start(0);
+    if (this.element.currentTime < start) this.element.currentTime = start;
+  }
+
   private startElement(): void {
     this.startRequested = true;
+    this.skipStartGap();
     this.element.play().catch((error: unknown) => {
       if (!(error instanceof DOMException && error.name === 'AbortError')) this.reports.fail(asError(error));
     });
