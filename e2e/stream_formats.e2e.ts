@@ -3,8 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { dominantFrequency, installAudioProbe } from './harness/audio_probe';
-import { isPitch, waitForPitch } from './harness/app_driver';
+import { installAudioProbe } from './harness/audio_probe';
+import { waitForPitch } from './harness/app_driver';
 import { startAppServer, type RunningServer } from './harness/app_server';
 import { launchChromium } from './harness/chromium';
 import { buildPlayerLab } from './pages/build_player_lab';
@@ -167,7 +167,8 @@ test.each([
     expect(proxy().cutAll({ reset: true })).toBeGreaterThan(0);
     expect(await quietestLevel(page, 4000)).toBeGreaterThan(0.005);
     expect(proxy().totalConnections).toBeGreaterThan(connections);
-    expect(isPitch(await dominantFrequency(page), frequencyHz)).toBe(true);
+    // Still the same station afterwards (read until the beep at twice the pitch is not sounding).
+    await waitForPitch(page, frequencyHz, 3000);
     expect(await errorsOf(page)).toEqual([]);
   },
 );
