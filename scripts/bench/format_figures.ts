@@ -114,8 +114,10 @@ async function measureFormat(
     await switching.page.evaluate((url) => window.lab.load(url), addressOf(lab, formats[0]!, 'nginx'));
     await waitForPitch(switching.page, formats[0]!.frequencyHz, 10_000);
     const switchedAt = Date.now();
-    void switching.page.evaluate((url) => window.lab.load(url), addressOf(lab, format, 'nginx'));
+    const switched = switching.page.evaluate((url) => window.lab.load(url), addressOf(lab, format, 'nginx'));
     await waitForPitch(switching.page, format.frequencyHz, 15_000);
+    // Settled before its page closes: a load still running then would reject with nobody to hear it.
+    await switched;
     switches.push(Date.now() - switchedAt);
     await switching.close();
 
