@@ -1,7 +1,8 @@
 /** Modal dialogs on the <dialog> element: closed by a tap outside, Escape, the back key or their own buttons. */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { backKey as appBackKey, type BackKey } from './navigation/back_key';
+import type { BackKey } from './navigation/back_key';
+import { backKey as appBackKey } from './navigation/browser_back_key';
 import './modal_dialog.css';
 
 export interface ModalDialogProps {

@@ -1,5 +1,5 @@
 /** The route name the page was opened with, and later changes of it, taken from the URL's hash ("#/eq"). */
-import { openOverRoot } from './back_key';
+import { openOverRoot } from './browser_back_key';
 
 const rootHash = '#/';
 

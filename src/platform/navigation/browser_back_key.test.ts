@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test, vi } from 'vitest';
 import { FakeHistoryWindow, type FakeHistoryStart } from '../../../test/fakes/fake_history_window';
-import { HistoryBackKey } from './back_key';
+import { HistoryBackKey } from './browser_back_key';
 
 function setUp(start?: FakeHistoryStart) {
   const view = new FakeHistoryWindow(start);
