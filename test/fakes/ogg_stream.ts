@@ -12,7 +12,7 @@ export interface PageSpec {
   first?: boolean;
 }
 
-export function oggPage(spec: PageSpec): Uint8Array {
+export function oggPage(layout: PageSpec): Uint8Array {
   const lacing: number[] = [];
   const lace = (length: number, ends: boolean) => {
     let rest = length;
@@ -23,17 +23,17 @@ export function oggPage(spec: PageSpec): Uint8Array {
     if (ends) lacing.push(rest);
     else if (rest > 0) throw new Error('an open piece must be a multiple of 255 bytes');
   };
-  for (const packet of spec.packets) lace(packet.length, true);
-  if (spec.open) lace(spec.open.length, false);
-  const body = [...spec.packets, ...(spec.open ? [spec.open] : [])];
+  for (const packet of layout.packets) lace(packet.length, true);
+  if (layout.open) lace(layout.open.length, false);
+  const body = [...layout.packets, ...(layout.open ? [layout.open] : [])];
   const bodyLength = body.reduce((sum, part) => sum + part.length, 0);
   const page = new Uint8Array(27 + lacing.length + bodyLength);
   const view = new DataView(page.buffer);
   page.set([0x4f, 0x67, 0x67, 0x53], 0);
-  page[5] = (spec.continued ? 1 : 0) | (spec.first ? 2 : 0);
-  view.setBigInt64(6, BigInt(spec.granule), true);
-  view.setUint32(14, spec.serial, true);
-  view.setUint32(18, spec.sequence ?? 0, true);
+  page[5] = (layout.continued ? 1 : 0) | (layout.first ? 2 : 0);
+  view.setBigInt64(6, BigInt(layout.granule), true);
+  view.setUint32(14, layout.serial, true);
+  view.setUint32(18, layout.sequence ?? 0, true);
   page[26] = lacing.length;
   page.set(lacing, 27);
   let offset = 27 + lacing.length;
