@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need: npm packages from the lock file and, when run as root,
-# the Debian packages the browser tests use (chromium, icecast2, ffmpeg, nginx, ca-certificates).
+# the Debian packages the browser tests use (chromium, icecast2, ffmpeg, ezstream, nginx, ca-certificates).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -16,6 +16,8 @@ if [ "$want_debian" = "--with-test-servers" ]; then
   command -v chromium >/dev/null 2>&1 || [ -n "${ORVANE_CHROMIUM:-}" ] || missing+=(chromium)
   [ -x /usr/bin/icecast2 ] || missing+=(icecast2)
   command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+  # A source client that chains Ogg files, as station playout does; ffmpeg's Ogg muxer writes one stream only.
+  [ -x /usr/bin/ezstream ] || missing+=(ezstream)
   [ -x /usr/sbin/nginx ] || missing+=(nginx)
   # The station kit's nginx checks the catalogue's certificate against Debian's authorities.
   [ -f /etc/ssl/certs/ca-certificates.crt ] || missing+=(ca-certificates)

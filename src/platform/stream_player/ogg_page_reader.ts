@@ -4,7 +4,10 @@ export interface OggPacket {
   /** The logical stream the packet belongs to; a chained stream starts a new one. */
   readonly serial: number;
   readonly data: Uint8Array;
-  /** The first packet of a logical stream (its identification header). */
+  /**
+   * The first packet of a logical stream (its identification header), as its page's beginning-of-stream
+   * flag says: a source that plays a file again chains it under the serial number it had before.
+   */
   readonly first: boolean;
   /** The granule position of the page on which the packet ends (the position after its last packet). */
   readonly granule: number;
@@ -43,7 +46,6 @@ export class OggPageReader {
   private buffer: Uint8Array = new Uint8Array(0);
   /** Unfinished packets (continued on the next page), by serial number. */
   private readonly partial = new Map<number, Uint8Array[]>();
-  private readonly started = new Set<number>();
 
   /** Takes the next bytes; returns the packets completed by them. */
   push(bytes: Uint8Array): OggPacket[] {
@@ -78,12 +80,12 @@ export class OggPageReader {
   reset(): void {
     this.buffer = new Uint8Array(0);
     this.partial.clear();
-    this.started.clear();
   }
 
   private readPage(page: Uint8Array, packets: OggPacket[]): void {
     const fields = view(page);
     const continued = (page[5]! & 0x01) !== 0;
+    const beginsStream = (page[5]! & 0x02) !== 0;
     const serial = fields.getUint32(14, true);
     // Granule positions of live audio fit well within 2^53.
     const granule = Number(fields.getBigInt64(6, true));
@@ -108,8 +110,7 @@ export class OggPageReader {
     if (pieces.length > 0) this.partial.set(serial, pieces);
     else this.partial.delete(serial);
     completed.forEach((data, index) => {
-      const first = !this.started.has(serial);
-      this.started.add(serial);
+      const first = beginsStream && index === 0;
       packets.push({ serial, data, first, granule, lastOnPage: index === completed.length - 1 });
     });
   }

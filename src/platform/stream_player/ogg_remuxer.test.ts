@@ -59,6 +59,17 @@ test('a chained stream continues the timeline, and its title takes effect where 
   expect(frames.at(-1)!.timeMs).toBe(180);
 });
 
+test('a playlist that comes round to its first file again (the same serial, granules from zero) plays it again', () => {
+  const remuxer = new OggRemuxer();
+  const outputs = remuxer.push(
+    concat([...opusStream(1, 'First', 3), ...opusStream(2, 'Second', 2, 100), ...opusStream(1, 'First', 3)]),
+  );
+  const { events, frames } = played(outputs);
+  expect(events).toEqual(['title First @0', 'init', 'title Second @120', 'title First @200']);
+  expect(frames.map((frame) => frame.mark)).toEqual([...marks(6), ...marks(4, 100), ...marks(6)]);
+  expect(frames.map((frame) => frame.timeMs)).toEqual(marks(16).map((index) => index * 20));
+});
+
 test('a chained stream with another set-up (mono after stereo) gets an init segment of its own', () => {
   const remuxer = new OggRemuxer();
   const mono = [

@@ -154,6 +154,8 @@ export class OggRemuxer {
   private streamStartMs = 0;
   private streamSamples = 0;
   private readonly passed = new Map<number, number>();
+  /** A new connection began: the headers that come first are those of the stream it broke off in. */
+  private rejoining = false;
   private lastTitle: string | undefined;
   private refused = false;
   private fragments = 0;
@@ -185,8 +187,11 @@ export class OggRemuxer {
           return outputs;
         }
         this.codecName = codec.name;
-        const again = packet.serial === this.stream?.serial;
+        // Without a reconnect the same serial number is a new stream (a file played again): nothing passed.
+        const again = this.rejoining && packet.serial === this.stream?.serial;
+        this.rejoining = false;
         if (!again) {
+          this.passed.delete(packet.serial);
           this.streamStartMs = this.writtenMs;
           this.streamSamples = 0;
         }
@@ -222,6 +227,7 @@ export class OggRemuxer {
   /** The next bytes come from a new connection: half a page left from the old one must not join them. */
   reconnected(): void {
     this.reader.reset();
+    this.rejoining = true;
   }
 
   private takeHeader(
