@@ -1,13 +1,20 @@
 /** Every format a station may publish, from real servers: Icecast fed by ffmpeg per codec, ffmpeg's HLS behind nginx, playlists. */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { installAudioProbe } from './harness/audio_probe';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { waitForPitch } from './harness/app_driver';
-import { startAppServer, type RunningServer } from './harness/app_server';
 import { launchChromium } from './harness/chromium';
-import { buildPlayerLab } from './pages/build_player_lab';
+import {
+  errorsOf,
+  playerLabPages,
+  quietestLevel,
+  startPlayerLabServer,
+  timeToAudio,
+  titlesOf,
+  wayOf,
+  type PlayerLabServer,
+} from './harness/player_lab_pages';
 import { FfmpegHls } from './servers/ffmpeg_hls';
 import { startStreamLab, type LabMount, type StreamLab } from './servers/stream_lab';
 
@@ -30,18 +37,15 @@ const mounts: LabMount[] = formats.map(({ format, mount, frequencyHz }) => ({
 let browser: Browser;
 let hls: FfmpegHls;
 let lab: StreamLab;
-let labPage: { root: string; remove(): void };
-let server: RunningServer;
-let context: BrowserContext | undefined;
+let server: PlayerLabServer;
 
 beforeAll(async () => {
   hls = await FfmpegHls.start({ frequencyHz: hlsFrequencyHz });
-  [browser, lab, labPage] = await Promise.all([
+  [browser, lab, server] = await Promise.all([
     launchChromium(),
     startStreamLab({ mounts, filesRoot: hls.folder }),
-    buildPlayerLab(),
+    startPlayerLabServer(),
   ]);
-  server = await startAppServer({ root: labPage.root });
   const file = (name: string, text: string) => writeFileSync(join(hls.folder, name), text);
   file(
     'station.pls',
@@ -52,46 +56,19 @@ beforeAll(async () => {
   file('dead.m3u', `${lab.nginxUrl('/gone.mp3')}\n${lab.nginxUrl('/gone.aac')}\n`);
 }, 180_000);
 
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
 afterAll(async () => {
   await browser?.close();
   await server?.close();
   await lab?.close();
   await hls?.close();
-  labPage?.remove();
 });
 
-async function openLab(): Promise<Page> {
-  context = await browser.newContext();
-  await installAudioProbe(context);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/player_lab.html`);
-  await page.waitForFunction(() => window.lab !== undefined);
-  return page;
-}
-
-const timeToAudio = (page: Page, url: string) =>
-  page.evaluate((address) => window.lab.timeToAudio(address), url);
-const wayOf = (page: Page) => page.evaluate(() => window.lab.player.strategyKind);
-const errorsOf = (page: Page) => page.evaluate(() => window.lab.errors.map((error) => error.message));
-const titlesOf = (page: Page) => page.evaluate(() => window.lab.titles());
-
-/** The lowest level the probe heard over `ms`, sampled every 20 ms: 0 means the sound broke off. */
-function quietestLevel(page: Page, ms: number): Promise<number> {
-  return page.evaluate(async (windowMs) => {
-    let lowest = Infinity;
-    const end = performance.now() + windowMs;
-    while (performance.now() < end) {
-      lowest = Math.min(lowest, window.__audioProbe?.level() ?? 0);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    return lowest;
-  }, ms);
-}
+const labPages = playerLabPages(
+  () => browser,
+  () => server,
+  { audioProbe: true },
+);
+const openLab = () => labPages.open();
 
 /** The tone's level at the output with the 910 Hz band at `gain`, after the filters settled. */
 async function toneLevelWith(page: Page, frequencyHz: number, gain: number): Promise<number> {
@@ -165,7 +142,7 @@ test.each([
     await waitForPitch(page, frequencyHz, 10_000);
     const connections = proxy().totalConnections;
     expect(proxy().cutAll({ reset: true })).toBeGreaterThan(0);
-    expect(await quietestLevel(page, 4000)).toBeGreaterThan(0.005);
+    expect(await quietestLevel(page, 4000, 'probe')).toBeGreaterThan(0.005);
     expect(proxy().totalConnections).toBeGreaterThan(connections);
     // Still the same station afterwards (read until the beep at twice the pitch is not sounding).
     await waitForPitch(page, frequencyHz, 3000);

@@ -1,10 +1,18 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
-import { startAppServer, type RunningServer } from './harness/app_server';
-import { buildPlayerLab } from './pages/build_player_lab';
+import {
+  errorsOf,
+  playerLabPages,
+  quietestLevel,
+  startPlayerLabServer,
+  timeToAudio,
+  titlesOf,
+  wayOf,
+  type PlayerLabServer,
+} from './harness/player_lab_pages';
 import { FfmpegSource } from './servers/ffmpeg_source';
 import { IcecastServer } from './servers/icecast_server';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
@@ -12,59 +20,31 @@ import { waitUntil } from './servers/wait_until';
 
 let browser: Browser;
 let lab: StreamLab;
-let labPage: { root: string; remove(): void };
-let server: RunningServer;
-let context: BrowserContext | undefined;
+let server: PlayerLabServer;
 
 beforeAll(async () => {
-  [browser, lab, labPage] = await Promise.all([launchChromium(), startStreamLab(), buildPlayerLab()]);
-  server = await startAppServer({ root: labPage.root });
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
+  [browser, lab, server] = await Promise.all([launchChromium(), startStreamLab(), startPlayerLabServer()]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await lab?.close();
   await server?.close();
-  labPage?.remove();
 });
 
-async function openLab(): Promise<Page> {
-  context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${server.url}/player_lab.html`);
-  await page.waitForFunction(() => window.lab !== undefined);
-  return page;
-}
-
-const timeToAudio = (page: Page, url: string) =>
-  page.evaluate((address) => window.lab.timeToAudio(address), url);
-const strategyOf = (page: Page) => page.evaluate(() => window.lab.player.strategyKind);
-const errorsOf = (page: Page) => page.evaluate(() => window.lab.errors.map((error) => error.name));
-const lastTitle = (page: Page) => page.evaluate(() => window.lab.titles().at(-1));
-
-/** The lowest level the element gave over `ms`, sampled every 20 ms: 0 means the sound broke off. */
-function quietestLevel(page: Page, ms: number): Promise<number> {
-  return page.evaluate(async (window_ms) => {
-    let lowest = Infinity;
-    const end = performance.now() + window_ms;
-    while (performance.now() < end) {
-      lowest = Math.min(lowest, window.lab.elementLevel());
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    return lowest;
-  }, ms);
-}
+const labPages = playerLabPages(
+  () => browser,
+  () => server,
+);
+const openLab = () => labPages.open();
+const errorNamesOf = async (page: Page) => (await errorsOf(page)).map((error) => error.name);
+const lastTitle = async (page: Page) => (await titlesOf(page)).at(-1);
 
 test('a station behind a proxy that answers the preflight plays, with its non-ASCII title decoded', async () => {
   const page = await openLab();
   const ms = await timeToAudio(page, lab.nginxUrl('/one.mp3'));
   console.log(`time to audio, MediaSource with ICY through nginx: ${ms.toFixed(0)} ms`);
-  expect(await strategyOf(page)).toBe('icy');
+  expect(await wayOf(page)).toBe('icy');
   expect(await page.evaluate(() => window.lab.player.icyMetadata?.headers?.metadataInterval)).toBe(16000);
   await lab.icecast.setTitle('/one.mp3', 'Café – 日本');
   await expect.poll(() => lastTitle(page), { timeout: 15_000 }).toBe('Café – 日本');
@@ -75,11 +55,11 @@ test('a bare Icecast that answers no preflight plays without the metadata reques
   const page = await openLab();
   const ms = await timeToAudio(page, lab.directUrl('/two.mp3'));
   console.log(`time to audio, bare Icecast (ICY attempt refused first): ${ms.toFixed(0)} ms`);
-  expect(await strategyOf(page)).toBe('no-icy');
+  expect(await wayOf(page)).toBe('no-icy');
   const again = await timeToAudio(page, lab.directUrl('/three.aac'));
   console.log(`time to audio, bare Icecast remembered: ${again.toFixed(0)} ms`);
-  expect(await strategyOf(page)).toBe('no-icy');
-  expect(await errorsOf(page)).toEqual([]);
+  expect(await wayOf(page)).toBe('no-icy');
+  expect(await errorNamesOf(page)).toEqual([]);
   // Titles come from Icecast's status page instead of the stream.
   await lab.icecast.setTitle('/three.aac', 'Statut – 日本');
   await expect.poll(() => lastTitle(page), { timeout: 25_000 }).toBe('Statut – 日本');
@@ -93,7 +73,7 @@ test('a server that sends no CORS headers still plays, through the plain element
     expect(await page.evaluate((url) => window.lab.load(url), bare.mountUrl('/plain.mp3'))).toMatchObject({
       ok: true,
     });
-    expect(await strategyOf(page)).toBe('element');
+    expect(await wayOf(page)).toBe('element');
     // The page may not hear a cross-origin element without CORS; that it plays shows in its clock.
     const clock = () => page.evaluate(() => window.lab.player.audioElement.currentTime);
     const before = await clock();
@@ -111,11 +91,11 @@ test('a connection cut mid-stream is rejoined without a break in the sound and w
   await timeToAudio(page, lab.proxiedUrl('/one.mp3'));
   const connectionsBefore = lab.proxy.totalConnections;
   expect(lab.proxy.cutAll({ reset: true })).toBeGreaterThan(0);
-  const lowest = await quietestLevel(page, 3000);
+  const lowest = await quietestLevel(page, 3000, 'element');
   expect(lowest).toBeGreaterThan(0.005);
   expect(lab.proxy.totalConnections).toBeGreaterThan(connectionsBefore);
   expect(lab.proxy.openConnections).toBe(1);
-  expect(await errorsOf(page)).toEqual([]);
+  expect(await errorNamesOf(page)).toEqual([]);
   expect(await page.evaluate(() => window.lab.player.processingState)).toBe('ready');
 });
 
@@ -128,7 +108,7 @@ test('a station that stays away past the retry window is reported on the error c
     lab.proxy.cutAll({ reset: true });
     await refusing;
     const cutAt = Date.now();
-    await expect.poll(() => errorsOf(page), { timeout: 30_000 }).toEqual(['Error']);
+    await expect.poll(() => errorNamesOf(page), { timeout: 30_000 }).toEqual(['Error']);
     console.log(`gave up ${Date.now() - cutAt} ms after the cut`);
     expect(await page.evaluate(() => window.lab.player.processingState)).toBe('buffering');
   } finally {
@@ -208,7 +188,7 @@ test('pause lets the listener connection go, play rejoins the live stream, stop 
   await page.evaluate(() => window.lab.player.stop());
   await expect.poll(listeners, { timeout: 10_000 }).toBe(0);
   expect(await page.evaluate(() => window.lab.player.processingState)).toBe('idle');
-  expect(await errorsOf(page)).toEqual([]);
+  expect(await errorNamesOf(page)).toEqual([]);
 });
 
 // Last: it restarts the shared Icecast.
@@ -222,12 +202,12 @@ test('an Icecast restart, which ends the stream cleanly, is rejoined by the play
   await expect
     .poll(() => page.evaluate(() => window.lab.elementLevel()), { timeout: 10_000 })
     .toBeGreaterThan(0.01);
-  expect(await errorsOf(page)).toEqual([]);
+  expect(await errorNamesOf(page)).toEqual([]);
   expect(await page.evaluate(() => window.lab.player.processingState)).toBe('ready');
 });
 
 test('the stream library is built into a chunk of its own, loaded after the page, not with it', async () => {
-  const assets = join(labPage.root, 'assets');
+  const assets = join(server.root, 'assets');
   const files = readdirSync(assets).filter((name) => name.endsWith('.js'));
   const entry = files.find((name) => name.startsWith('player_lab-'));
   expect(entry).toBeDefined();

@@ -3,9 +3,10 @@ import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { browserTimers } from '../timers/browser_timers';
 import type { TimerHandle, Timers } from '../timers/timers';
+import { listenToElement, playbackReports, playElement } from './element_events';
 import { titleOfId3Frames, type Id3Frame } from './id3_title';
 import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
-import { asError, SessionReports } from './session_reports';
+import { SessionReports } from './session_reports';
 
 export const hlsMimeType = 'application/vnd.apple.mpegurl';
 
@@ -48,7 +49,7 @@ class HlsSession implements StreamSession {
   private readonly watchedTracks = new Set<TextTrack>();
   private readonly onCueChange = (event: Event) => this.readCues(event.target as TextTrack);
   private readonly onAddTrack = () => this.watchTracks();
-  private readonly events: [string, () => void][];
+  private readonly stopListening: () => void;
 
   constructor(
     private readonly url: string,
@@ -57,13 +58,13 @@ class HlsSession implements StreamSession {
     private readonly options: Settled,
   ) {
     this.reports = new SessionReports(listener);
-    this.events = [
-      ['playing', () => this.audioStarted()],
-      ['waiting', () => this.reports.tell((listen) => this.hasPlayed && listen.onStall())],
-      ['pause', () => this.hasPlayed && this.reports.end((listen) => listen.onPaused())],
-      ['loadedmetadata', () => this.reports.tell((listen) => listen.onConnected())],
-    ];
-    for (const [name, handler] of this.events) element.addEventListener(name, handler);
+    const playback = playbackReports(this.reports, () => this.hasPlayed);
+    this.stopListening = listenToElement(element, {
+      playing: () => this.audioStarted(),
+      waiting: playback.stalled,
+      pause: playback.paused,
+      loadedmetadata: () => this.reports.tell((listen) => listen.onConnected()),
+    });
     element.textTracks.addEventListener('addtrack', this.onAddTrack);
     this.started = this.start();
   }
@@ -83,9 +84,7 @@ class HlsSession implements StreamSession {
       this.reports.fail(new Error(`${this.url}: this browser plays no HLS`));
       return;
     }
-    this.element.play().catch((error: unknown) => {
-      if (!(error instanceof DOMException && error.name === 'AbortError')) this.reports.fail(asError(error));
-    });
+    playElement(this.element, this.reports);
   }
 
   private startLibrary(Library: HlsConstructor): void {
@@ -164,7 +163,7 @@ class HlsSession implements StreamSession {
     if (this.reports.stopped) return this.started;
     this.reports.stopped = true;
     this.retryTimer?.cancel();
-    for (const [name, handler] of this.events) this.element.removeEventListener(name, handler);
+    this.stopListening();
     this.element.removeEventListener('error', this.onNativeError);
     this.element.textTracks.removeEventListener('addtrack', this.onAddTrack);
     for (const track of this.watchedTracks) track.removeEventListener('cuechange', this.onCueChange);

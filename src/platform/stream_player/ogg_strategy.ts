@@ -1,6 +1,7 @@
 /** Plays an Ogg Opus, Vorbis or FLAC station into the player's element through MediaSource, remuxed as it arrives. */
 import { browserTimers } from '../timers/browser_timers';
 import type { TimerHandle, Timers } from '../timers/timers';
+import { listenToElement, playbackReports, playElement } from './element_events';
 import type { OggRemuxer, RemuxOutput } from './ogg_remuxer';
 import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
 import { asError, SessionReports } from './session_reports';
@@ -41,7 +42,7 @@ class OggSession implements StreamSession {
   private sawOgg = false;
   private retryTimer: TimerHandle | undefined;
   private stopping: Promise<void> | undefined;
-  private readonly events: [string, () => void][];
+  private readonly stopListening: () => void;
 
   constructor(
     private readonly url: string,
@@ -50,23 +51,17 @@ class OggSession implements StreamSession {
     private readonly options: Settled,
   ) {
     this.reports = new SessionReports(listener);
-    this.events = [
-      ['playing', () => this.hasData() && this.audioStarted()],
-      [
-        'waiting',
-        () => {
-          this.skipStartGap();
-          this.reports.tell((listen) => this.hasPlayed && listen.onStall());
-        },
-      ],
-      ['timeupdate', () => this.tellTitles()],
-      ['pause', () => this.hasPlayed && this.reports.end((listen) => listen.onPaused())],
-      [
-        'error',
-        () => this.reports.fail(new Error(`${url}: media error ${element.error?.code ?? ''}`.trim())),
-      ],
-    ];
-    for (const [name, handler] of this.events) element.addEventListener(name, handler);
+    const playback = playbackReports(this.reports, () => this.hasPlayed);
+    this.stopListening = listenToElement(element, {
+      playing: () => this.hasData() && this.audioStarted(),
+      waiting: () => {
+        this.skipStartGap();
+        playback.stalled();
+      },
+      timeupdate: () => this.tellTitles(),
+      pause: playback.paused,
+      error: () => this.reports.fail(new Error(`${url}: media error ${element.error?.code ?? ''}`.trim())),
+    });
     this.objectUrl = URL.createObjectURL(this.mediaSource);
     this.mediaSource.addEventListener('sourceopen', () => void this.opened(), { once: true });
     element.removeAttribute('crossorigin');
@@ -192,9 +187,7 @@ class OggSession implements StreamSession {
   private startElement(): void {
     this.startRequested = true;
     this.skipStartGap();
-    this.element.play().catch((error: unknown) => {
-      if (!(error instanceof DOMException && error.name === 'AbortError')) this.reports.fail(asError(error));
-    });
+    playElement(this.element, this.reports);
   }
 
   private hasData(): boolean {
@@ -225,7 +218,7 @@ class OggSession implements StreamSession {
     this.reports.stopped = true;
     this.retryTimer?.cancel();
     this.abort?.abort();
-    for (const [name, handler] of this.events) this.element.removeEventListener(name, handler);
+    this.stopListening();
     this.element.pause();
     this.element.removeAttribute('src');
     this.element.load();
