@@ -2,8 +2,10 @@
  * Field trials: the real app with the formats beyond MP3 and AAC, from real servers. A chained Ogg station fed by
  * a real source client (ezstream playing a playlist of Ogg files) shows each file's title as the chain moves on
  * and plays on at the new pitch over the same connection; an HLS station written by ffmpeg sets the media
- * session as every station does, and answers the media session's actions.
+ * session as every station does, and answers the media session's actions; one in packed audio shows the title
+ * of the ID3 tag at the head of its segments.
  */
+import { basename } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { waitForPitch } from './harness/app_driver';
@@ -54,10 +56,17 @@ const chains: readonly Chain[] = [
   },
 ];
 const hlsStation = { name: 'Lab HLS', frequencyHz: 1000 };
+/** Packed audio whose segments each begin with an ID3 tag (TPE1, TIT2), as ffmpeg's segment muxer writes it. */
+const titledHlsStation = {
+  name: 'Titled HLS',
+  frequencyHz: 1200,
+  id3: { artist: 'HLS Artist', title: 'Timed Tone' },
+};
 
 let browser: Browser;
 let lab: StreamLab;
 let hls: FfmpegHls;
+let titledHls: FfmpegHls;
 let pictures: RunningServer;
 let app: RunningServer;
 const sources: EzstreamSource[] = [];
@@ -65,6 +74,7 @@ let stations: StationEntry[];
 
 beforeAll(async () => {
   hls = await FfmpegHls.start({ frequencyHz: hlsStation.frequencyHz });
+  titledHls = await FfmpegHls.start({ ...titledHlsStation, within: hls.folder });
   [browser, lab, pictures] = await Promise.all([
     launchChromium(),
     startStreamLab({ mounts: [], filesRoot: hls.folder }),
@@ -74,6 +84,7 @@ beforeAll(async () => {
   stations = [
     ...chains.map((chain) => ({ name: chain.name, url: lab.proxiedUrl(chain.mount) })),
     { name: hlsStation.name, url: lab.filesUrl('master.m3u8') },
+    { name: titledHlsStation.name, url: lab.filesUrl(`${basename(titledHls.folder)}/live.m3u8`) },
   ].map((station, index) => ({
     ...station,
     image: `${pictures.url}${stationPictures[index % stationPictures.length]}`,
@@ -89,6 +100,7 @@ afterAll(async () => {
   await pictures?.close();
   for (const source of sources) await source.close();
   await lab?.close();
+  await titledHls?.close();
   await hls?.close();
 });
 
@@ -156,5 +168,21 @@ test('an HLS station sets the media session, and its pause, play and stop answer
   await pressMediaAction(page, 'stop');
   await expect.poll(() => audioLevel(page)).toBeLessThanOrEqual(audibleThreshold);
   await expect.poll(() => mediaSessionOf(page)).toMatchObject({ state: 'none' });
+  expect(pageErrors).toEqual([]);
+});
+
+test('an HLS station in packed audio shows the title of the ID3 tag its segments carry', async () => {
+  const { page, pageErrors } = await pages.open();
+  const station = stations.find((each) => each.name === titledHlsStation.name)!;
+  await stationCard(page, station.name).click();
+  await waitForPitch(page, titledHlsStation.frequencyHz, 20_000);
+  const { artist, title } = titledHlsStation.id3;
+  await expect.poll(() => subtitle(page).textContent(), { timeout: 15_000 }).toBe(`${artist} - ${title}`);
+  // The catalogue knows no art for it: the station's picture stays, as for every station.
+  expect(await mediaSessionOf(page)).toEqual({
+    title: station.name,
+    artwork: [station.image],
+    state: 'playing',
+  });
   expect(pageErrors).toEqual([]);
 });
