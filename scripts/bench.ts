@@ -3,7 +3,7 @@
  * shaped link like a phone's, each beside its references measured in the same run (the floor: first body
  * byte plus the browser's own start cost; a plain <audio> element; the bare library page).
  * Prints a table and writes it to bench-results/. Options: --runs N, --cuts N, --cpu-seconds S,
- * --play-minutes M, --rtt-ms D and --mbit B (the shaped link).
+ * --play-minutes M, --rtt-ms D and --mbit B (the shaped link), --only a,b (only those sections, see `sections`).
  */
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -40,8 +40,27 @@ const { values: options } = parseArgs({
     cuts: { type: 'string', default: '20' },
     'rtt-ms': { type: 'string', default: String(weakMobileLink.rttMs) },
     mbit: { type: 'string', default: String(weakMobileLink.bitsPerSecond / 1_000_000) },
+    only: { type: 'string' },
   },
 });
+/** The parts of the run, in the order of the table; --only picks some of them. */
+const sections = [
+  'size',
+  'timeline',
+  'start',
+  'kinds',
+  'rejoin',
+  'formats',
+  'cpu',
+  'play',
+  'catalogue',
+] as const;
+type Section = (typeof sections)[number];
+const chosen = options.only?.split(',').map((name) => name.trim());
+const unknown = chosen?.filter((name) => !(sections as readonly string[]).includes(name));
+if (unknown?.length)
+  throw new Error(`--only: no section ${unknown.join(', ')}; the sections are ${sections.join(', ')}`);
+const wants = (section: Section) => chosen === undefined || chosen.includes(section);
 const cuts = Number(options.cuts);
 const shapedLink: LinkShape = {
   rttMs: Number(options['rtt-ms']),
@@ -108,30 +127,35 @@ async function main() {
   const labPage = loopback.pages;
   const rows: Row[] = [];
   try {
-    const assets = readdirSync(resolve(built.root, 'assets')).filter((file) => file.endsWith('.js'));
-    const size = firstLoadJavaScript(
-      built.root,
-      assets.map((file) => `assets/${file}`),
-    );
-    rows.push({
-      figure: 'First-load JavaScript (gzip)',
-      app: `${(size.gzipBytes / 1024).toFixed(1)} KB`,
-      reference: `${size.lazyFiles.length} chunks loaded later`,
-      target: '≤ 100 KB',
-      met: size.gzipBytes <= 100 * 1024,
-    });
+    if (wants('size')) {
+      const assets = readdirSync(resolve(built.root, 'assets')).filter((file) => file.endsWith('.js'));
+      const size = firstLoadJavaScript(
+        built.root,
+        assets.map((file) => `assets/${file}`),
+      );
+      rows.push({
+        figure: 'First-load JavaScript (gzip)',
+        app: `${(size.gzipBytes / 1024).toFixed(1)} KB`,
+        reference: `${size.lazyFiles.length} chunks loaded later`,
+        target: '≤ 100 KB',
+        met: size.gzipBytes <= 100 * 1024,
+      });
+    }
 
     progress('browser start cost');
     const startCostMs = await browserStartCost(browser, labPage.url, runs);
-    let loopbackPlainMs = 0;
+    let loopbackPlainMs: number | undefined;
     for (const link of links) {
-      progress(`tap timeline, ${link.name}`);
-      rows.push({
-        figure: `where the time of a first tap goes, ${link.name}, median of ${runs}`,
-        app: describeTimeline(await tapTimeline(browser, link, runs)),
-        reference: 'ms after the tap',
-        target: '',
-      });
+      if (wants('timeline')) {
+        progress(`tap timeline, ${link.name}`);
+        rows.push({
+          figure: `where the time of a first tap goes, ${link.name}, median of ${runs}`,
+          app: describeTimeline(await tapTimeline(browser, link, runs)),
+          reference: 'ms after the tap',
+          target: '',
+        });
+      }
+      if (!wants('start')) continue;
       progress(`start and switch, ${link.name}`);
       const start = await startTrials(browser, link, runs, startCostMs);
       if (link === loopback) loopbackPlainMs = start.plainMs;
@@ -155,7 +179,7 @@ async function main() {
     const loopbackStart = { plain: loopbackPlainMs };
 
     // Chromium's own element plays in these kinds, so the figures say little of WebKit's.
-    for (const kind of ['no-media-source', 'managed-media-source-only'] as const) {
+    for (const kind of wants('kinds') ? (['no-media-source', 'managed-media-source-only'] as const) : []) {
       progress(`start as ${kind}`);
       // One trial that fails is a row that says so, not a run that ends without a table.
       const times = await startLatencyAs(browser, app, kind, runs).catch((error: unknown) => {
@@ -168,18 +192,20 @@ async function main() {
         });
         return undefined;
       });
+      const plain = loopbackStart.plain;
       if (times)
         rows.push({
           figure: `play() → audible, ${browserKinds[kind]} (emulated), median of ${runs}`,
           app: seconds(median(times)),
-          reference: `plain <audio> ${seconds(loopbackStart.plain)}`,
+          reference:
+            plain === undefined ? 'plain <audio> measured with start' : `plain <audio> ${seconds(plain)}`,
           // The element is the way here: the app should add little to what a bare element takes.
           target: '≤ 1.2 × plain',
-          met: median(times) <= 1.2 * loopbackStart.plain,
+          met: plain === undefined ? undefined : median(times) <= 1.2 * plain,
         });
     }
 
-    for (const link of links) {
+    for (const link of wants('rejoin') ? links : []) {
       progress(`cuts, ${link.name}`);
       const cut = await cutTrials(browser, link, cuts);
       const describe = (values: number[]) =>
@@ -221,18 +247,25 @@ async function main() {
       }
     }
 
-    rows.push(...(await measureFormats(browser, labPage, runs)));
+    if (wants('formats')) {
+      progress('per format');
+      rows.push(...(await measureFormats(browser, labPage, runs, startCostMs)));
+    }
 
-    const cpu = await measureCpu(browser, lab, labPage, app);
-    rows.push({
-      figure: `main-thread CPU over ${cpuSeconds} s of playback, page visible`,
-      app: `${cpu.app.toFixed(2)} s`,
-      reference: `bare player page ${cpu.bare.toFixed(2)} s`,
-      target: '≤ 1.5 × bare page',
-      met: cpu.app <= 1.5 * cpu.bare,
-    });
+    if (wants('cpu')) {
+      progress('CPU while playing');
+      const cpu = await measureCpu(browser, lab, labPage, app);
+      rows.push({
+        figure: `main-thread CPU over ${cpuSeconds} s of playback, page visible`,
+        app: `${cpu.app.toFixed(2)} s`,
+        reference: `bare player page ${cpu.bare.toFixed(2)} s`,
+        target: '≤ 1.5 × bare page',
+        met: cpu.app <= 1.5 * cpu.bare,
+      });
+    }
 
-    if (playMinutes > 0) {
+    if (wants('play') && playMinutes > 0) {
+      progress(`${playMinutes} min of play`);
       const play = await longPlay(browser, lab, app, { minutes: playMinutes });
       rows.push({
         figure: `${playMinutes} min of play, title every 5 s, switch every minute`,
@@ -243,7 +276,7 @@ async function main() {
       });
     }
 
-    rows.push(...(await catalogueCacheRows(resolve(projectRoot, 'bench-results'))));
+    if (wants('catalogue')) rows.push(...(await catalogueCacheRows(resolve(projectRoot, 'bench-results'))));
   } finally {
     await browser.close();
     for (const link of links) await link.close();
@@ -262,9 +295,11 @@ async function main() {
   console.log(table);
   const out = resolve(projectRoot, 'bench-results');
   mkdirSync(out, { recursive: true });
-  writeFileSync(resolve(out, 'bench.md'), `# Benchmark, ${new Date().toISOString()}\n\n${table}\n`);
-  writeFileSync(resolve(out, 'bench.json'), JSON.stringify(rows, null, 2));
-  console.log(`written to ${resolve(out, 'bench.md')}`);
+  // A run of some sections leaves the table of the last whole run as it was.
+  const name = chosen ? `bench-${chosen.join('-')}` : 'bench';
+  writeFileSync(resolve(out, `${name}.md`), `# Benchmark, ${new Date().toISOString()}\n\n${table}\n`);
+  writeFileSync(resolve(out, `${name}.json`), JSON.stringify(rows, null, 2));
+  console.log(`written to ${resolve(out, `${name}.md`)}`);
 }
 
 await main();

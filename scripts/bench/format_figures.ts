@@ -1,12 +1,21 @@
 /**
- * Start, switch and rejoin per stream format (MP3, AAC, Ogg Opus, Vorbis, FLAC, HLS), each beside the floor:
- * how soon the same page gets the stream's first bytes with a bare fetch.
+ * Start, switch and rejoin per stream format (MP3, AAC, Ogg Opus, Vorbis, FLAC, HLS) in the stream player's
+ * lab page, each beside the floor of the same run: the format's first body byte plus the browser's own start
+ * cost.
  */
+import { get } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { isPitch, waitForPitch } from '../../e2e/harness/app_driver';
 import type { RunningServer } from '../../e2e/harness/app_server';
-import { dominantFrequency, installAudioProbe, timeUntilAudible } from '../../e2e/harness/audio_probe';
+import {
+  dominantFrequency,
+  installAudioProbe,
+  timeUntilAudible,
+  timeUntilPitch,
+} from '../../e2e/harness/audio_probe';
+import { median } from '../../e2e/harness/field_app';
 import { FfmpegHls } from '../../e2e/servers/ffmpeg_hls';
+import { firstBodyByte } from '../../e2e/servers/first_body_byte';
 import { startStreamLab, type StreamLab } from '../../e2e/servers/stream_lab';
 
 export interface FormatRow {
@@ -32,6 +41,8 @@ const formats: Format[] = [
   { name: 'Ogg FLAC', mount: '/f.flac', frequencyHz: 940 },
   { name: 'HLS', frequencyHz: 1000 },
 ];
+/** The station every switch starts from: an MP3 one at a pitch of its own. */
+const before: Format = { name: 'MP3 before the switch', mount: '/before.mp3', frequencyHz: 600 };
 
 /** Through nginx, or through the cut proxy as well for the rejoin. */
 function addressOf(lab: StreamLab, format: Format, route: 'nginx' | 'proxied'): string {
@@ -39,11 +50,6 @@ function addressOf(lab: StreamLab, format: Format, route: 'nginx' | 'proxied'): 
   return route === 'nginx' ? lab.nginxUrl(format.mount) : lab.proxiedUrl(format.mount);
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function openLab(
@@ -58,18 +64,34 @@ async function openLab(
   return { page, close: () => context.close() };
 }
 
-/** Milliseconds from a fetch in the page to the stream's first body bytes: no player can be audible sooner. */
-function firstBytesMs(page: Page, url: string): Promise<number> {
-  return page.evaluate(async (address) => {
-    const started = performance.now();
-    const abort = new AbortController();
-    const response = await fetch(address, { signal: abort.signal, cache: 'no-store' });
-    const reader = response.body!.getReader();
-    await reader.read();
-    const ms = performance.now() - started;
-    abort.abort();
-    return ms;
-  }, url);
+/** The whole body of a file of the lab's files folder. */
+function fetchBody(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(url, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    }).on('error', reject);
+  });
+}
+
+const firstEntry = (playlist: string, base: string) => {
+  const line = playlist.split('\n').find((each) => each.trim() !== '' && !each.startsWith('#'));
+  if (!line) throw new Error(`${base}: a playlist with no entry`);
+  return new URL(line.trim(), base).href;
+};
+
+/**
+ * The network's share of a start, ms: an Icecast mount's first body byte after connect; for HLS the master
+ * playlist, its media playlist and then a whole segment, the least an HLS player decodes.
+ */
+async function networkFloorMs(lab: StreamLab, format: Format): Promise<number> {
+  const url = addressOf(lab, format, 'nginx');
+  if (format.mount) return (await firstBodyByte(url)).ms;
+  const started = performance.now();
+  const media = firstEntry(await fetchBody(url), url);
+  await fetchBody(firstEntry(await fetchBody(media), media));
+  return performance.now() - started;
 }
 
 /** The longest stretch below the audible level over `ms`, sampled every 20 ms. */
@@ -88,61 +110,80 @@ function longestSilence(page: Page, ms: number): Promise<number> {
   }, ms);
 }
 
+const load = (page: Page, url: string) => page.evaluate((address) => window.lab.load(address), url);
+
+interface FormatFigures {
+  floorMs: number;
+  startMs: number;
+  switchMs: number;
+  /** Longest silence after a reset of the connection; infinite when the station was not heard again. */
+  cutGapMs: number;
+}
+
 async function measureFormat(
   browser: Browser,
   labPage: RunningServer,
   lab: StreamLab,
   format: Format,
   runs: number,
-) {
+): Promise<FormatFigures> {
   const starts: number[] = [];
   const floors: number[] = [];
   const switches: number[] = [];
   const gaps: number[] = [];
   for (let run = 0; run < runs; run++) {
+    floors.push(await networkFloorMs(lab, format));
     const fresh = await openLab(browser, labPage);
-    floors.push(await firstBytesMs(fresh.page, addressOf(lab, format, 'nginx')));
     const [ms] = await Promise.all([
       timeUntilAudible(fresh.page),
-      fresh.page.evaluate((url) => window.lab.load(url), addressOf(lab, format, 'nginx')),
+      load(fresh.page, addressOf(lab, format, 'nginx')),
     ]);
     starts.push(ms);
     await fresh.close();
 
-    // A switch from the MP3 station to this one, heard by its pitch.
+    // A switch from the MP3 station before it, heard by the new station's pitch.
     const switching = await openLab(browser, labPage);
-    await switching.page.evaluate((url) => window.lab.load(url), addressOf(lab, formats[0]!, 'nginx'));
-    await waitForPitch(switching.page, formats[0]!.frequencyHz, 10_000);
-    const switchedAt = Date.now();
-    const switched = switching.page.evaluate((url) => window.lab.load(url), addressOf(lab, format, 'nginx'));
-    await waitForPitch(switching.page, format.frequencyHz, 15_000);
-    // Settled before its page closes: a load still running then would reject with nobody to hear it.
-    await switched;
-    switches.push(Date.now() - switchedAt);
+    await load(switching.page, addressOf(lab, before, 'nginx'));
+    await waitForPitch(switching.page, before.frequencyHz, 10_000);
+    // The load settles before its page closes: one still running then would reject with nobody to hear it.
+    const [switchMs] = await Promise.all([
+      timeUntilPitch(switching.page, format.frequencyHz),
+      load(switching.page, addressOf(lab, format, 'nginx')),
+    ]);
+    switches.push(switchMs);
     await switching.close();
 
     // A reset of every connection, and the longest silence it leaves.
     const cut = await openLab(browser, labPage);
-    await cut.page.evaluate((url) => window.lab.load(url), addressOf(lab, format, 'proxied'));
+    await load(cut.page, addressOf(lab, format, 'proxied'));
     await waitForPitch(cut.page, format.frequencyHz, 15_000);
     await cut.page.waitForTimeout(1000);
     (format.mount ? lab.proxy : lab.filesProxy!).cutAll({ reset: true });
-    gaps.push(await longestSilence(cut.page, 4000));
-    if (!isPitch(await dominantFrequency(cut.page), format.frequencyHz)) gaps[gaps.length - 1] = Infinity;
+    const gap = await longestSilence(cut.page, 4000);
+    gaps.push(isPitch(await dominantFrequency(cut.page), format.frequencyHz) ? gap : Infinity);
     await cut.close();
   }
-  return { start: median(starts), floor: median(floors), switchMs: median(switches), gap: median(gaps) };
+  return {
+    floorMs: median(floors),
+    startMs: median(starts),
+    switchMs: median(switches),
+    cutGapMs: median(gaps),
+  };
 }
 
-/** Starts its own lab (one Icecast mount per codec, ffmpeg's HLS behind nginx) and measures every format. */
+/**
+ * Starts its own lab (one Icecast mount per codec, ffmpeg's HLS behind nginx) and measures every format on
+ * loopback; `startCostMs` is the browser's own start cost measured earlier in the run.
+ */
 export async function measureFormats(
   browser: Browser,
   labPage: RunningServer,
   runs: number,
+  startCostMs: number,
 ): Promise<FormatRow[]> {
   const hls = await FfmpegHls.start({ frequencyHz: formats.find((format) => !format.mount)!.frequencyHz });
   const lab = await startStreamLab({
-    mounts: formats.flatMap(({ name, mount, frequencyHz }) =>
+    mounts: [before, ...formats].flatMap(({ name, mount, frequencyHz }) =>
       mount ? [{ mount, frequencyHz, title: `Bench ${name}` }] : [],
     ),
     filesRoot: hls.folder,
@@ -151,13 +192,15 @@ export async function measureFormats(
   try {
     for (const format of formats) {
       const figures = await measureFormat(browser, labPage, lab, format, runs);
-      const ratio = figures.start / figures.floor;
+      const floor = figures.floorMs + startCostMs;
+      const times = (ms: number) => `${seconds(ms)} (${(ms / floor).toFixed(2)} × floor)`;
+      const rejoined = Number.isFinite(figures.cutGapMs);
       rows.push({
-        figure: `${format.name}: play → audible / switch from MP3 / longest silence after a cut, median of ${runs}`,
-        app: `${seconds(figures.start)} (${ratio.toFixed(1)} × floor) / ${seconds(figures.switchMs)} / ${Number.isFinite(figures.gap) ? seconds(figures.gap) : 'not back'}`,
-        reference: `floor (first bytes in the page) ${seconds(figures.floor)}`,
-        target: 'audible ≤ 1.5 s; a cut leaves no silence over 1 s',
-        met: figures.start <= 1500 && figures.gap <= 1000,
+        figure: `${format.name}, loopback: play → audible / switch from MP3 → audible / longest silence after a reset, median of ${runs}`,
+        app: `${times(figures.startMs)} / ${times(figures.switchMs)} / ${rejoined ? seconds(figures.cutGapMs) : 'not heard again'}`,
+        reference: `floor ${seconds(floor)} (${format.mount ? 'first body byte' : 'playlists and a segment'} ${seconds(figures.floorMs)} + browser start ${seconds(startCostMs)})`,
+        target: 'start and switch ≤ 1.3 × floor; a reset leaves ≤ 0.1 s of silence',
+        met: figures.startMs <= 1.3 * floor && figures.switchMs <= 1.3 * floor && figures.cutGapMs <= 100,
       });
     }
   } finally {
