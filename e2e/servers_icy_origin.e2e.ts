@@ -1,6 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { generateTone, mp3FrameBytes } from './servers/ffmpeg_source';
 import { hostileMetadata, IcyOrigin, maxMetadataBytes, metadataBlock } from './servers/icy_origin';
-import { IcyStreamReader } from './servers/icy_stream_reader';
+import { IcyStreamReader, parseStreamTitle } from './servers/icy_stream_reader';
+import { makeLabFolder, removeLabFolder } from './servers/lab_folder';
 
 let origin: IcyOrigin;
 
@@ -86,4 +89,36 @@ test('preflight answers 204 with CORS, and cutAll ends open streams', async () =
   origin.cutAll();
   expect((await reader.ended).kind).toBe('error');
   expect(origin.listenerCount).toBe(0);
+});
+
+test('a tone change starts the new tone with its first frame right after the block that carries its title', async () => {
+  const framed = await IcyOrigin.start({ metaint: 5 * mp3FrameBytes, frequencyHz: 500 });
+  const folder = makeLabFolder('tone');
+  const reader = await IcyStreamReader.open(framed.streamUrl(), { keepAudioBytes: 1_000_000 });
+  try {
+    await reader.waitForAudioBytes(32_000);
+    await framed.changeTone('Seven Hundred', 700);
+    await reader.waitForTitle((title) => title === 'Seven Hundred');
+    const at =
+      reader.metadataAudioOffsets[
+        reader.metadata.findIndex((block) => parseStreamTitle(block) === 'Seven Hundred')
+      ];
+    const frames = 4 * mp3FrameBytes;
+    await reader.waitForAudioBytes(at + frames);
+    const newTone = await readFile(await generateTone(folder, 700, { as: 'mp3' }));
+    expect(reader.audioHead.subarray(at, at + frames).equals(newTone.subarray(0, frames))).toBe(true);
+    // The old tone ran up to the block in whole frames: its last one began a frame before it.
+    expect(reader.audioHead.subarray(at - mp3FrameBytes, at - mp3FrameBytes + 2)).toEqual(
+      Buffer.from([0xff, 0xfb]),
+    );
+  } finally {
+    reader.close();
+    removeLabFolder(folder);
+    await framed.close();
+  }
+});
+
+test('a tone change refuses a metadata interval that is not whole frames', async () => {
+  // The shared origin's interval of 2000 bytes would cut a frame in two at every block.
+  await expect(origin.changeTone('Cut Frame', 700)).rejects.toThrow(/multiple of 384/);
 });

@@ -177,9 +177,32 @@ export class FfmpegSource {
   }
 }
 
+export interface ToneOptions {
+  /**
+   * 'wav' (default) for ffmpeg to encode; 'mp3' for bare 128 kbit/s MP3 frames at 48 kHz (no ID3 or Xing
+   * header), which are all {@link mp3FrameBytes} long, so the file loops byte for byte and a stream can
+   * switch files at any multiple of that length.
+   */
+  as?: 'wav' | 'mp3';
+  /** Default 8. */
+  seconds?: number;
+}
+
+/** The length of every frame of a generated MP3 tone: 144 × 128 kbit/s ÷ 48 kHz, never padded. */
+export const mp3FrameBytes = 384;
+
 /** A short music-like loop in `folder`: a tone that beeps at twice its pitch, over soft pink noise. */
-export async function generateTone(folder: string, frequency: number): Promise<string> {
-  const file = join(folder, 'loop.wav');
+export async function generateTone(
+  folder: string,
+  frequency: number,
+  { as = 'wav', seconds = 8 }: ToneOptions = {},
+): Promise<string> {
+  const file = join(folder, `tone_${frequency}.${as}`);
+  const sampleRate = as === 'mp3' ? 48_000 : 44_100;
+  const encoder =
+    as === 'mp3'
+      ? ['-c:a', 'libmp3lame', '-b:a', '128k', '-write_xing', '0', '-id3v2_version', '0', '-f', 'mp3']
+      : [];
   await run(ffmpegBinary, [
     '-hide_banner',
     '-nostdin',
@@ -188,13 +211,15 @@ export async function generateTone(folder: string, frequency: number): Promise<s
     '-f',
     'lavfi',
     '-i',
-    `sine=frequency=${frequency}:beep_factor=2:sample_rate=44100:duration=8`,
+    `sine=frequency=${frequency}:beep_factor=2:sample_rate=${sampleRate}:duration=${seconds}`,
     '-f',
     'lavfi',
     '-i',
-    'anoisesrc=color=pink:amplitude=0.02:sample_rate=44100:duration=8',
+    // A fixed seed: the same tone is the same bytes each time, which tests compare.
+    `anoisesrc=color=pink:amplitude=0.02:sample_rate=${sampleRate}:duration=${seconds}:seed=1`,
     '-filter_complex',
     '[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo',
+    ...encoder,
     '-y',
     file,
   ]);

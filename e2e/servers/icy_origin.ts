@@ -1,16 +1,11 @@
 /** A small ICY server of ours that streams an MP3 file in real time with metadata blocks of the test's choosing, hostile ones included. */
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { listen, type RunningServer } from '../harness/app_server';
-import { ffmpegBinary } from './ffmpeg_source';
+import { generateTone, mp3FrameBytes } from './ffmpeg_source';
 import { icecastCorsHeaders } from './icecast_server';
 import { makeLabFolder, removeLabFolder } from './lab_folder';
-
-const run = promisify(execFile);
 
 /** The longest metadata an ICY block can carry: its length byte counts 16-byte units. */
 export const maxMetadataBytes = 255 * 16;
@@ -22,7 +17,7 @@ export interface IcyOriginOptions {
   frequencyHz?: number;
   /** Audio bytes per second, the file's bit rate / 8. Default 16000 (128 kbit/s). */
   bytesPerSecond?: number;
-  /** Audio bytes between metadata blocks. Default 16000, like Icecast. */
+  /** Audio bytes between metadata blocks. Default 16000, like Icecast; a multiple of 384 for {@link IcyOrigin.changeTone}. */
   metaint?: number;
   /** Bytes sent at once when a listener connects. Default 32000. */
   burstBytes?: number;
@@ -69,6 +64,8 @@ const tickMs = 50;
 interface Listener {
   response: ServerResponse;
   withMetadata: boolean;
+  /** The audio this listener is being sent, looped. */
+  audio: Buffer;
   filePosition: number;
   untilMetadata: number;
   sentVersion: number;
@@ -79,6 +76,9 @@ interface Listener {
 export class IcyOrigin {
   private payload: Buffer | undefined;
   private version = 0;
+  /** The tone that starts right after the block of this metadata version (see changeTone). */
+  private toneChange: { version: number; audio: Buffer } | undefined;
+  private readonly tones = new Map<number, Buffer>();
   private metadataStopped = false;
   private readonly listeners = new Set<Listener>();
   private readonly timer: NodeJS.Timeout;
@@ -86,7 +86,7 @@ export class IcyOrigin {
   private server: RunningServer | undefined;
 
   private constructor(
-    private readonly audio: Buffer,
+    private audio: Buffer,
     private readonly options: IcyOriginOptions,
     private readonly folder: string | undefined,
   ) {
@@ -96,7 +96,8 @@ export class IcyOrigin {
   static async start(options: IcyOriginOptions = {}): Promise<IcyOrigin> {
     const folder = options.mp3File ? undefined : makeLabFolder('icy');
     try {
-      const file = options.mp3File ?? (await generateMp3(folder as string, options.frequencyHz ?? 523));
+      const file =
+        options.mp3File ?? (await generateTone(folder as string, options.frequencyHz ?? 523, { as: 'mp3' }));
       const origin = new IcyOrigin(await readFile(file), options, folder);
       origin.server = await listen(createServer((request, response) => origin.answer(request, response)));
       return origin;
@@ -127,6 +128,27 @@ export class IcyOrigin {
   /** Sends `StreamTitle='title';` in the next block of every listener. */
   setTitle(title: string, encoding: 'utf8' | 'latin1' = 'utf8'): void {
     this.setMetadata(streamTitle(title, encoding));
+  }
+
+  /**
+   * Sends the title in the next block of every listener and, from the first frame after that block, a
+   * generated tone at `frequencyHz`: the moment the new pitch is heard is the moment the title is due.
+   * Listeners without metadata keep the tone they have.
+   */
+  async changeTone(title: string, frequencyHz: number): Promise<void> {
+    if (this.options.mp3File || this.metaint() % mp3FrameBytes !== 0) {
+      throw new Error(
+        `icy origin: a tone change needs the generated tone and a metaint that is a multiple of ${mp3FrameBytes}`,
+      );
+    }
+    let audio = this.tones.get(frequencyHz);
+    if (!audio) {
+      audio = await readFile(await generateTone(this.folder!, frequencyHz, { as: 'mp3' }));
+      this.tones.set(frequencyHz, audio);
+    }
+    this.setTitle(title);
+    this.toneChange = { version: this.version, audio };
+    this.audio = audio;
   }
 
   /** Sends any bytes as the metadata (padded to 16-byte units, cut at 4080 bytes). */
@@ -191,6 +213,7 @@ export class IcyOrigin {
     const listener: Listener = {
       response,
       withMetadata,
+      audio: this.audio,
       filePosition: 0,
       untilMetadata: metaint,
       // A new listener gets the current title in its first block.
@@ -236,6 +259,11 @@ export class IcyOrigin {
     if (this.metadataStopped || this.payload === undefined) return emptyBlock;
     if (!this.options.repeatMetadata && listener.sentVersion === this.version) return emptyBlock;
     listener.sentVersion = this.version;
+    // Blocks fall on frame boundaries of the generated tones, so the new tone starts with a whole frame.
+    if (this.toneChange?.version === this.version && listener.audio !== this.toneChange.audio) {
+      listener.audio = this.toneChange.audio;
+      listener.filePosition = 0;
+    }
     return metadataBlock(this.payload);
   }
 
@@ -243,10 +271,11 @@ export class IcyOrigin {
     const parts: Buffer[] = [];
     let remaining = length;
     while (remaining > 0) {
-      const end = Math.min(this.audio.length, listener.filePosition + remaining);
-      parts.push(this.audio.subarray(listener.filePosition, end));
+      const { audio } = listener;
+      const end = Math.min(audio.length, listener.filePosition + remaining);
+      parts.push(audio.subarray(listener.filePosition, end));
       remaining -= end - listener.filePosition;
-      listener.filePosition = end === this.audio.length ? 0 : end;
+      listener.filePosition = end === audio.length ? 0 : end;
     }
     return Buffer.concat(parts);
   }
@@ -258,34 +287,4 @@ export class IcyOrigin {
   private bytesPerSecond(): number {
     return this.options.bytesPerSecond ?? 16_000;
   }
-}
-
-/** A 10-second tone as bare 128 kbit/s MP3 frames (no ID3 or Xing header), so it loops byte for byte. */
-async function generateMp3(folder: string, frequencyHz: number): Promise<string> {
-  const file = join(folder, 'tone.mp3');
-  await run(ffmpegBinary, [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${frequencyHz}:beep_factor=2:sample_rate=44100:duration=10`,
-    '-ac',
-    '2',
-    '-c:a',
-    'libmp3lame',
-    '-b:a',
-    '128k',
-    '-write_xing',
-    '0',
-    '-id3v2_version',
-    '0',
-    '-f',
-    'mp3',
-    '-y',
-    file,
-  ]);
-  return file;
 }

@@ -16,6 +16,8 @@ export type StreamEnd = { kind: 'end' } | { kind: 'error'; error: Error };
 
 export class IcyStreamReader {
   readonly metadata: Buffer[] = [];
+  /** For each block of `metadata`, the audio bytes that came before it. */
+  readonly metadataAudioOffsets: number[] = [];
   readonly ended: Promise<StreamEnd>;
   audioBytes = 0;
   private head: Buffer[] = [];
@@ -141,6 +143,7 @@ export class IcyStreamReader {
         offset += take;
         if (this.metadataReceived === this.metadataLength) {
           this.metadata.push(Buffer.concat(this.metadataParts));
+          this.metadataAudioOffsets.push(this.audioBytes);
           this.endBlock();
         }
       }
