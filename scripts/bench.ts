@@ -20,7 +20,7 @@ import { openMetrics, readMetrics } from '../e2e/harness/page_metrics';
 import { buildPlayerLab } from '../e2e/pages/build_player_lab';
 import { startCatalogueServer } from '../e2e/servers/catalogue_server';
 import { startStreamLab, type StreamLab } from '../e2e/servers/stream_lab';
-import { weakMobileLink, type LinkShape } from '../e2e/servers/link_shape';
+import { describeLink, weakMobileLink, type LinkShape } from '../e2e/servers/link_shape';
 import { median } from '../e2e/harness/field_app';
 import { startBenchLink, type BenchLink } from './bench/bench_links';
 import { cutTrials, outageTrials, restartTrials } from './bench/rejoin_trials';
@@ -31,6 +31,7 @@ import { startLatencyAs } from './bench/browser_kind_start';
 import { catalogueCacheRows } from './bench/catalogue_cache_trial';
 import { firstLoadJavaScript } from './bench/first_load_size';
 import { measureFormats } from './bench/format_figures';
+import { titleTrials } from './bench/title_timing';
 
 const { values: options } = parseArgs({
   options: {
@@ -50,6 +51,7 @@ const sections = [
   'start',
   'kinds',
   'rejoin',
+  'titles',
   'formats',
   'cpu',
   'play',
@@ -245,6 +247,23 @@ async function main() {
           met: Math.max(...heard) <= 3000 && median(heard) <= (kill ? 660 : 1700),
         });
       }
+    }
+
+    for (const shape of wants('titles') ? [undefined, shapedLink] : []) {
+      const name = shape ? describeLink(shape) : 'loopback';
+      progress(`title shown − title heard, ${name}`);
+      const options = { appRoot: built.root, catalogueUrl: catalogue.url, shape };
+      const offsets = await titleTrials(browser, options, 2 * runs);
+      const signed = (ms: number) => `${ms < 0 ? '−' : '+'}${seconds(Math.abs(ms))}`;
+      const worst = offsets.reduce((far, each) => (Math.abs(each) > Math.abs(far) ? each : far));
+      rows.push({
+        figure: `title shown − title heard, ${name}, ${offsets.length} title changes`,
+        app: `median ${signed(median(offsets))}, worst ${signed(worst)}`,
+        reference:
+          'heard: the new tone that starts with the first frame after the block with the title, read every 5 ms over a 43 ms window',
+        target: 'within ±0.5 s',
+        met: offsets.every((each) => Math.abs(each) <= 500),
+      });
     }
 
     if (wants('formats')) {

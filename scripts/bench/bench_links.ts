@@ -23,7 +23,7 @@ export interface BenchLink {
 }
 
 /** `server` reached through a shaped proxy: the same pages at another origin. */
-async function behind(server: RunningServer, shape: LinkShape): Promise<RunningServer> {
+export async function behind(server: { port: number }, shape: LinkShape): Promise<RunningServer> {
   const proxy = await CutProxy.start({ targetPort: server.port, shape });
   return { url: proxy.url, port: proxy.port, close: () => proxy.close() };
 }

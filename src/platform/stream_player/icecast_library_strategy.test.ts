@@ -273,6 +273,52 @@ test('titles come out decoded, and an empty title is told too, so the last one i
   expect(reports).toEqual(['metadata {"title":"Café – 日本"}', 'metadata {"title":""}']);
 });
 
+describe('a title waits for its audio', () => {
+  /** The element's position, which the test sets as playback would. */
+  let position: number;
+  beforeEach(() => {
+    position = 0;
+    Object.defineProperty(element, 'currentTime', { get: () => position });
+  });
+
+  test('a title the library tells before its audio plays (the first of a connection, mid-stream) is told when the element reaches it', async () => {
+    const library = await playing();
+    position = 10;
+    // The library tells the first title of a connection at once, with the element time its audio plays at.
+    library.options.onMetadata({ StreamTitle: 'Later' }, 12.5);
+    advance(2499);
+    expect(reports).toEqual([]);
+    advance(1);
+    expect(reports).toEqual(['metadata {"title":"Later"}']);
+  });
+
+  test.each([
+    ['the element has reached it', true, 12.5],
+    ['no audio has played yet: it is what is about to play', false, 0],
+  ])('a title is told at once when %s', async (_case, played, at) => {
+    const { library } = await open();
+    if (played) library!.options.onPlay();
+    reports.length = 0;
+    position = at;
+    library!.options.onMetadata({ StreamTitle: 'Now' }, 12.5);
+    expect(reports).toEqual(['metadata {"title":"Now"}']);
+  });
+
+  test('a title still waiting when the session stops is never told and leaves no timer', async () => {
+    const { session, library } = await open();
+    library!.options.onPlay();
+    reports.length = 0;
+    const before = timers.pendingCount;
+    position = 3;
+    library!.options.onMetadata({ StreamTitle: 'Too Late' }, 6);
+    expect(timers.pendingCount).toBe(before + 1);
+    await session.stop();
+    expect(timers.pendingCount).toBe(before);
+    advance(5000);
+    expect(reports).toEqual([]);
+  });
+});
+
 test('icy headers of the stream response are reported', async () => {
   await playing();
   observed.get('http://radio.test/live.mp3')!(

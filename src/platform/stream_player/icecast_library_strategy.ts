@@ -33,7 +33,8 @@ export interface LibraryOptions {
   readonly onPlay: () => void;
   readonly onStreamStart: () => void;
   readonly onStreamEnd: () => void;
-  readonly onMetadata: (metadata: RawIcyFields) => void;
+  /** `playsAt`: the element's time at which the title's audio begins. */
+  readonly onMetadata: (metadata: RawIcyFields, playsAt?: number) => void;
   readonly onRetry: () => void;
   readonly onRetryTimeout: () => void;
   readonly onStop: () => void;
@@ -107,6 +108,8 @@ class LibrarySession implements StreamSession {
   private stopping: Promise<void> | undefined;
   private readonly unobserve: () => void;
   private stopTitles: (() => void) | undefined;
+  /** Titles told before their audio plays, each waiting for it. */
+  private readonly heldTitles = new Set<TimerHandle>();
   /** Armed by a cut while playing, disarmed by the next response. */
   private retryWindow: TimerHandle | undefined;
   private readonly onElementWaiting = () => this.tell((listener) => this.hasPlayed && listener.onStall());
@@ -191,9 +194,9 @@ class LibrarySession implements StreamSession {
         this.disarmRetryWindow();
         this.tell((listener) => listener.onConnected());
       },
-      onMetadata: (metadata) => {
+      onMetadata: (metadata, playsAt) => {
         const info = icyInfoFrom(metadata);
-        if (info) this.tell((listener) => listener.onMetadata(info));
+        if (info) this.titleAt(playsAt, () => this.tell((listener) => listener.onMetadata(info)));
       },
       onStreamEnd: () => this.afterLibrarySettles(() => this.streamEnded()),
       onError: (message, error) => {
@@ -211,6 +214,29 @@ class LibrarySession implements StreamSession {
       onStop: () => this.afterLibrarySettles(() => this.fail(new Error(`${this.url}: playback stopped`))),
       onWarn: () => undefined,
     };
+  }
+
+  /**
+   * The library holds each title until its audio plays, except the first of each connection, which it tells
+   * at once. That one is right at the start (it names what is about to play), but one that first comes
+   * mid-stream or after a rejoin plays only after the audio buffered before it: it waits as long.
+   */
+  private titleAt(playsAt: number | undefined, tell: () => void): void {
+    const waitMs = playsAt === undefined || !this.hasPlayed ? 0 : (playsAt - this.element.currentTime) * 1000;
+    if (waitMs <= 0) {
+      tell();
+      return;
+    }
+    const held = this.options.timers.once(waitMs, () => {
+      this.heldTitles.delete(held);
+      tell();
+    });
+    this.heldTitles.add(held);
+  }
+
+  private dropHeldTitles(): void {
+    for (const held of this.heldTitles) held.cancel();
+    this.heldTitles.clear();
   }
 
   private armRetryWindow(): void {
@@ -251,6 +277,7 @@ class LibrarySession implements StreamSession {
   private end(report: (listener: SessionListener) => void): void {
     if (this.over) return;
     this.disarmRetryWindow();
+    this.dropHeldTitles();
     this.tell(report);
     this.over = true;
   }
@@ -267,6 +294,7 @@ class LibrarySession implements StreamSession {
   private async release(): Promise<void> {
     this.stopped = true;
     this.disarmRetryWindow();
+    this.dropHeldTitles();
     this.unobserve();
     this.stopTitles?.();
     this.element.removeEventListener('waiting', this.onElementWaiting);
