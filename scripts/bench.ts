@@ -268,7 +268,11 @@ async function main() {
 
     if (wants('formats')) {
       progress('per format');
-      rows.push(...(await measureFormats(browser, labPage, runs, startCostMs)));
+      const onLinks = links.map((link, index) => ({
+        pages: link.pages,
+        shape: index > 0 ? shapedLink : undefined,
+      }));
+      rows.push(...(await measureFormats(browser, onLinks, runs, startCostMs, progress)));
     }
 
     if (wants('cpu')) {

@@ -1,7 +1,7 @@
 /**
  * Start, switch and rejoin per stream format (MP3, AAC, Ogg Opus, Vorbis, FLAC, HLS) in the stream player's
- * lab page, each beside the floor of the same run: the format's first body byte plus the browser's own start
- * cost.
+ * lab page, on loopback and on the shaped link, each beside the floor of the same run and link: the format's
+ * first body byte plus the browser's own start cost.
  */
 import { get } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
@@ -14,9 +14,11 @@ import {
   timeUntilPitch,
 } from '../../e2e/harness/audio_probe';
 import { median } from '../../e2e/harness/field_app';
+import { CutProxy } from '../../e2e/servers/cut_proxy';
 import { FfmpegHls } from '../../e2e/servers/ffmpeg_hls';
 import { firstBodyByte } from '../../e2e/servers/first_body_byte';
-import { startStreamLab, type StreamLab } from '../../e2e/servers/stream_lab';
+import { describeLink, type LinkShape } from '../../e2e/servers/link_shape';
+import { startStreamLab } from '../../e2e/servers/stream_lab';
 
 export interface FormatRow {
   figure: string;
@@ -44,10 +46,17 @@ const formats: Format[] = [
 /** The station every switch starts from: an MP3 one at a pitch of its own. */
 const before: Format = { name: 'MP3 before the switch', mount: '/before.mp3', frequencyHz: 600 };
 
-/** Through nginx, or through the cut proxy as well for the rejoin. */
-function addressOf(lab: StreamLab, format: Format, route: 'nginx' | 'proxied'): string {
-  if (!format.mount) return lab.filesUrl('master.m3u8', route);
-  return route === 'nginx' ? lab.nginxUrl(format.mount) : lab.proxiedUrl(format.mount);
+/** How the page reaches the lab over one link: the proxies in front of nginx's streams and of its files. */
+interface FormatLink {
+  name: string;
+  /** The server of the lab page, over this link. */
+  pages: RunningServer;
+  streams: CutProxy;
+  files: CutProxy;
+}
+
+function addressOf(link: FormatLink, format: Format): string {
+  return format.mount ? link.streams.mountUrl(format.mount) : `${link.files.url}/files/master.m3u8`;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -85,8 +94,8 @@ const firstEntry = (playlist: string, base: string) => {
  * The network's share of a start, ms: an Icecast mount's first body byte after connect; for HLS the master
  * playlist, its media playlist and then a whole segment, the least an HLS player decodes.
  */
-async function networkFloorMs(lab: StreamLab, format: Format): Promise<number> {
-  const url = addressOf(lab, format, 'nginx');
+async function networkFloorMs(link: FormatLink, format: Format): Promise<number> {
+  const url = addressOf(link, format);
   if (format.mount) return (await firstBodyByte(url)).ms;
   const started = performance.now();
   const media = firstEntry(await fetchBody(url), url);
@@ -122,8 +131,7 @@ interface FormatFigures {
 
 async function measureFormat(
   browser: Browser,
-  labPage: RunningServer,
-  lab: StreamLab,
+  link: FormatLink,
   format: Format,
   runs: number,
 ): Promise<FormatFigures> {
@@ -132,33 +140,30 @@ async function measureFormat(
   const switches: number[] = [];
   const gaps: number[] = [];
   for (let run = 0; run < runs; run++) {
-    floors.push(await networkFloorMs(lab, format));
-    const fresh = await openLab(browser, labPage);
-    const [ms] = await Promise.all([
-      timeUntilAudible(fresh.page),
-      load(fresh.page, addressOf(lab, format, 'nginx')),
-    ]);
+    floors.push(await networkFloorMs(link, format));
+    const fresh = await openLab(browser, link.pages);
+    const [ms] = await Promise.all([timeUntilAudible(fresh.page), load(fresh.page, addressOf(link, format))]);
     starts.push(ms);
     await fresh.close();
 
     // A switch from the MP3 station before it, heard by the new station's pitch.
-    const switching = await openLab(browser, labPage);
-    await load(switching.page, addressOf(lab, before, 'nginx'));
-    await waitForPitch(switching.page, before.frequencyHz, 10_000);
+    const switching = await openLab(browser, link.pages);
+    await load(switching.page, addressOf(link, before));
+    await waitForPitch(switching.page, before.frequencyHz, 15_000);
     // The load settles before its page closes: one still running then would reject with nobody to hear it.
     const [switchMs] = await Promise.all([
       timeUntilPitch(switching.page, format.frequencyHz),
-      load(switching.page, addressOf(lab, format, 'nginx')),
+      load(switching.page, addressOf(link, format)),
     ]);
     switches.push(switchMs);
     await switching.close();
 
     // A reset of every connection, and the longest silence it leaves.
-    const cut = await openLab(browser, labPage);
-    await load(cut.page, addressOf(lab, format, 'proxied'));
+    const cut = await openLab(browser, link.pages);
+    await load(cut.page, addressOf(link, format));
     await waitForPitch(cut.page, format.frequencyHz, 15_000);
     await cut.page.waitForTimeout(1000);
-    (format.mount ? lab.proxy : lab.filesProxy!).cutAll({ reset: true });
+    (format.mount ? link.streams : link.files).cutAll({ reset: true });
     const gap = await longestSilence(cut.page, 4000);
     gaps.push(isPitch(await dominantFrequency(cut.page), format.frequencyHz) ? gap : Infinity);
     await cut.close();
@@ -171,15 +176,22 @@ async function measureFormat(
   };
 }
 
+/** The lab page's server on one link, with that link's shape (none on loopback). */
+export interface PagesOnLink {
+  pages: RunningServer;
+  shape?: LinkShape;
+}
+
 /**
  * Starts its own lab (one Icecast mount per codec, ffmpeg's HLS behind nginx) and measures every format on
- * loopback; `startCostMs` is the browser's own start cost measured earlier in the run.
+ * each link; `startCostMs` is the browser's own start cost measured earlier in the run.
  */
 export async function measureFormats(
   browser: Browser,
-  labPage: RunningServer,
+  links: readonly PagesOnLink[],
   runs: number,
   startCostMs: number,
+  progress: (step: string) => void,
 ): Promise<FormatRow[]> {
   const hls = await FfmpegHls.start({ frequencyHz: formats.find((format) => !format.mount)!.frequencyHz });
   const lab = await startStreamLab({
@@ -189,21 +201,32 @@ export async function measureFormats(
     filesRoot: hls.folder,
   });
   const rows: FormatRow[] = [];
+  const proxies: CutProxy[] = [];
   try {
-    for (const format of formats) {
-      const figures = await measureFormat(browser, labPage, lab, format, runs);
-      const floor = figures.floorMs + startCostMs;
-      const times = (ms: number) => `${seconds(ms)} (${(ms / floor).toFixed(2)} × floor)`;
-      const rejoined = Number.isFinite(figures.cutGapMs);
-      rows.push({
-        figure: `${format.name}, loopback: play → audible / switch from MP3 → audible / longest silence after a reset, median of ${runs}`,
-        app: `${times(figures.startMs)} / ${times(figures.switchMs)} / ${rejoined ? seconds(figures.cutGapMs) : 'not heard again'}`,
-        reference: `floor ${seconds(floor)} (${format.mount ? 'first body byte' : 'playlists and a segment'} ${seconds(figures.floorMs)} + browser start ${seconds(startCostMs)})`,
-        target: 'start and switch ≤ 1.3 × floor; a reset leaves ≤ 0.1 s of silence',
-        met: figures.startMs <= 1.3 * floor && figures.switchMs <= 1.3 * floor && figures.cutGapMs <= 100,
-      });
+    for (const { pages, shape } of links) {
+      // What a trial cuts; on loopback too, so that every link goes through the same kind of proxy.
+      const [streams, files] = await Promise.all(
+        [lab.nginx.port, lab.nginx.filesPort].map((targetPort) => CutProxy.start({ targetPort, shape })),
+      );
+      proxies.push(streams, files);
+      const link: FormatLink = { name: shape ? describeLink(shape) : 'loopback', pages, streams, files };
+      for (const format of formats) {
+        progress(`${format.name}, ${link.name}`);
+        const figures = await measureFormat(browser, link, format, runs);
+        const floor = figures.floorMs + startCostMs;
+        const times = (ms: number) => `${seconds(ms)} (${(ms / floor).toFixed(2)} × floor)`;
+        const rejoined = Number.isFinite(figures.cutGapMs);
+        rows.push({
+          figure: `${format.name}, ${link.name}: play → audible / switch from MP3 → audible / longest silence after a reset, median of ${runs}`,
+          app: `${times(figures.startMs)} / ${times(figures.switchMs)} / ${rejoined ? seconds(figures.cutGapMs) : 'not heard again'}`,
+          reference: `floor ${seconds(floor)} (${format.mount ? 'first body byte' : 'playlists and a segment'} ${seconds(figures.floorMs)} + browser start ${seconds(startCostMs)})`,
+          target: 'start and switch ≤ 1.3 × floor; a reset leaves ≤ 0.1 s of silence',
+          met: figures.startMs <= 1.3 * floor && figures.switchMs <= 1.3 * floor && figures.cutGapMs <= 100,
+        });
+      }
     }
   } finally {
+    for (const proxy of proxies) await proxy.close();
     await lab.close();
     await hls.close();
   }
