@@ -61,16 +61,22 @@ function addressOf(link: FormatLink, format: Format): string {
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-async function openLab(
+/** Runs `trial` in a fresh lab page, closed afterwards whatever happened. */
+async function inLabPage<T>(
   browser: Browser,
   labPage: RunningServer,
-): Promise<{ page: Page; close(): Promise<void> }> {
+  trial: (page: Page) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext();
-  await installAudioProbe(context);
-  const page = await context.newPage();
-  await page.goto(`${labPage.url}/player_lab.html`);
-  await page.waitForFunction(() => window.lab !== undefined);
-  return { page, close: () => context.close() };
+  try {
+    await installAudioProbe(context);
+    const page = await context.newPage();
+    await page.goto(`${labPage.url}/player_lab.html`);
+    await page.waitForFunction(() => window.lab !== undefined);
+    return await trial(page);
+  } finally {
+    await context.close();
+  }
 }
 
 /** The whole body of a file of the lab's files folder. */
@@ -123,10 +129,13 @@ const load = (page: Page, url: string) => page.evaluate((address) => window.lab.
 
 interface FormatFigures {
   floorMs: number;
+  /** Infinite when most trials never heard the station. */
   startMs: number;
   switchMs: number;
   /** Longest silence after a reset of the connection; infinite when the station was not heard again. */
   cutGapMs: number;
+  /** Each trial that failed, as "start: its error". */
+  failures: string[];
 }
 
 async function measureFormat(
@@ -135,44 +144,52 @@ async function measureFormat(
   format: Format,
   runs: number,
 ): Promise<FormatFigures> {
-  const starts: number[] = [];
   const floors: number[] = [];
-  const switches: number[] = [];
-  const gaps: number[] = [];
+  const trials = { start: [] as number[], switch: [] as number[], cut: [] as number[] };
+  const failures: string[] = [];
+  // A trial that fails counts as never heard, and is named in the row: the median of the rest still reads.
+  const attempt = async (name: keyof typeof trials, trial: (page: Page) => Promise<number>) => {
+    const ms = await inLabPage(browser, link.pages, trial).catch((error: unknown) => {
+      failures.push(`${name}: ${String(error).split('\n')[0]}`);
+      return Infinity;
+    });
+    trials[name].push(ms);
+  };
   for (let run = 0; run < runs; run++) {
     floors.push(await networkFloorMs(link, format));
-    const fresh = await openLab(browser, link.pages);
-    const [ms] = await Promise.all([timeUntilAudible(fresh.page), load(fresh.page, addressOf(link, format))]);
-    starts.push(ms);
-    await fresh.close();
+    await attempt('start', async (page) => {
+      const [ms] = await Promise.all([timeUntilAudible(page), load(page, addressOf(link, format))]);
+      return ms;
+    });
 
     // A switch from the MP3 station before it, heard by the new station's pitch.
-    const switching = await openLab(browser, link.pages);
-    await load(switching.page, addressOf(link, before));
-    await waitForPitch(switching.page, before.frequencyHz, 15_000);
-    // The load settles before its page closes: one still running then would reject with nobody to hear it.
-    const [switchMs] = await Promise.all([
-      timeUntilPitch(switching.page, format.frequencyHz),
-      load(switching.page, addressOf(link, format)),
-    ]);
-    switches.push(switchMs);
-    await switching.close();
+    await attempt('switch', async (page) => {
+      await load(page, addressOf(link, before));
+      await waitForPitch(page, before.frequencyHz, 15_000);
+      // The load settles before its page closes: one still running then would reject with nobody to hear it.
+      const [ms] = await Promise.all([
+        timeUntilPitch(page, format.frequencyHz),
+        load(page, addressOf(link, format)),
+      ]);
+      return ms;
+    });
 
     // A reset of every connection, and the longest silence it leaves.
-    const cut = await openLab(browser, link.pages);
-    await load(cut.page, addressOf(link, format));
-    await waitForPitch(cut.page, format.frequencyHz, 15_000);
-    await cut.page.waitForTimeout(1000);
-    (format.mount ? link.streams : link.files).cutAll({ reset: true });
-    const gap = await longestSilence(cut.page, 4000);
-    gaps.push(isPitch(await dominantFrequency(cut.page), format.frequencyHz) ? gap : Infinity);
-    await cut.close();
+    await attempt('cut', async (page) => {
+      await load(page, addressOf(link, format));
+      await waitForPitch(page, format.frequencyHz, 15_000);
+      await page.waitForTimeout(1000);
+      (format.mount ? link.streams : link.files).cutAll({ reset: true });
+      const gap = await longestSilence(page, 4000);
+      return isPitch(await dominantFrequency(page), format.frequencyHz) ? gap : Infinity;
+    });
   }
   return {
     floorMs: median(floors),
-    startMs: median(starts),
-    switchMs: median(switches),
-    cutGapMs: median(gaps),
+    startMs: median(trials.start),
+    switchMs: median(trials.switch),
+    cutGapMs: median(trials.cut),
+    failures,
   };
 }
 
@@ -212,16 +229,25 @@ export async function measureFormats(
       const link: FormatLink = { name: shape ? describeLink(shape) : 'loopback', pages, streams, files };
       for (const format of formats) {
         progress(`${format.name}, ${link.name}`);
+        const figure = `${format.name}, ${link.name}: play → audible / switch from MP3 → audible / longest silence after a reset, median of ${runs}`;
+        const target = 'start and switch ≤ 1.3 × floor; a reset leaves ≤ 0.1 s of silence';
         const figures = await measureFormat(browser, link, format, runs);
         const floor = figures.floorMs + startCostMs;
-        const times = (ms: number) => `${seconds(ms)} (${(ms / floor).toFixed(2)} × floor)`;
-        const rejoined = Number.isFinite(figures.cutGapMs);
+        const times = (ms: number) =>
+          Number.isFinite(ms) ? `${seconds(ms)} (${(ms / floor).toFixed(2)} × floor)` : 'not heard';
+        const failed = figures.failures.length
+          ? `; ${figures.failures.length} of ${3 * runs} trials failed (${figures.failures.join('; ')})`
+          : '';
         rows.push({
-          figure: `${format.name}, ${link.name}: play → audible / switch from MP3 → audible / longest silence after a reset, median of ${runs}`,
-          app: `${times(figures.startMs)} / ${times(figures.switchMs)} / ${rejoined ? seconds(figures.cutGapMs) : 'not heard again'}`,
+          figure,
+          app: `${times(figures.startMs)} / ${times(figures.switchMs)} / ${Number.isFinite(figures.cutGapMs) ? seconds(figures.cutGapMs) : 'not heard again'}${failed}`,
           reference: `floor ${seconds(floor)} (${format.mount ? 'first body byte' : 'playlists and a segment'} ${seconds(figures.floorMs)} + browser start ${seconds(startCostMs)})`,
-          target: 'start and switch ≤ 1.3 × floor; a reset leaves ≤ 0.1 s of silence',
-          met: figures.startMs <= 1.3 * floor && figures.switchMs <= 1.3 * floor && figures.cutGapMs <= 100,
+          target,
+          met:
+            figures.failures.length === 0 &&
+            figures.startMs <= 1.3 * floor &&
+            figures.switchMs <= 1.3 * floor &&
+            figures.cutGapMs <= 100,
         });
       }
     }

@@ -1,6 +1,6 @@
 /**
- * How far the title the app shows runs ahead of (+) or behind (−) the sound it belongs to: an ICY origin of
- * ours starts a new tone with the first frame after the metadata block that carries a new title, and the
+ * Title shown minus title heard in the real app, negative for a title shown before its sound: an ICY origin
+ * of ours starts a new tone with the first frame after the metadata block that carries a new title, and the
  * page records when it first hears the new pitch and when it first shows the new title.
  */
 import type { Browser, Page } from 'playwright-core';
@@ -91,8 +91,9 @@ export async function titleTrials(
   const origin = await IcyOrigin.start({ frequencyHz: tones[0], metaint });
   const servers: RunningServer[] = [];
   try {
-    const stream = options.shape ? await behind(origin, options.shape) : origin;
-    if (options.shape) servers.push(stream as RunningServer);
+    const shapedStream = options.shape ? await behind(origin, options.shape) : undefined;
+    if (shapedStream) servers.push(shapedStream);
+    const stream = shapedStream ?? origin;
     const appServer = await startAppServer({
       root: options.appRoot,
       catalogueUrl: options.catalogueUrl,
@@ -104,8 +105,9 @@ export async function titleTrials(
       },
     });
     servers.push(appServer);
-    const app = options.shape ? await behind(appServer, options.shape) : appServer;
-    if (options.shape) servers.push(app);
+    const shapedApp = options.shape ? await behind(appServer, options.shape) : undefined;
+    if (shapedApp) servers.push(shapedApp);
+    const app = shapedApp ?? appServer;
     const session = await openApp(browser, app);
     const offsets: number[] = [];
     try {
