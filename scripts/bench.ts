@@ -253,16 +253,20 @@ async function main() {
       const name = shape ? describeLink(shape) : 'loopback';
       progress(`title shown − title heard, ${name}`);
       const options = { appRoot: built.root, catalogueUrl: catalogue.url, shape };
-      const offsets = await titleTrials(browser, options, 2 * runs);
+      const { offsets, failures } = await titleTrials(browser, options, 2 * runs).catch((error: unknown) => ({
+        offsets: [] as number[],
+        failures: [String(error).split('\n')[0]],
+      }));
       const signed = (ms: number) => `${ms < 0 ? '−' : '+'}${seconds(Math.abs(ms))}`;
-      const worst = offsets.reduce((far, each) => (Math.abs(each) > Math.abs(far) ? each : far));
+      const worst = offsets.reduce((far, each) => (Math.abs(each) > Math.abs(far) ? each : far), 0);
+      const failed = failures.length ? `; ${failures.length} not timed (${failures.join('; ')})` : '';
       rows.push({
-        figure: `title shown − title heard, ${name}, ${offsets.length} title changes`,
-        app: `median ${signed(median(offsets))}, worst ${signed(worst)}`,
+        figure: `title shown − title heard, ${name}, ${2 * runs} title changes`,
+        app: `${offsets.length ? `median ${signed(median(offsets))}, worst ${signed(worst)}` : 'none timed'}${failed}`,
         reference:
           'heard: the new tone that starts with the first frame after the block with the title, read every 5 ms over a 43 ms window',
         target: 'within ±0.5 s',
-        met: offsets.every((each) => Math.abs(each) <= 500),
+        met: failures.length === 0 && offsets.every((each) => Math.abs(each) <= 500),
       });
     }
 

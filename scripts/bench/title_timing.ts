@@ -82,12 +82,19 @@ export interface TitleTimingOptions {
   shape?: LinkShape;
 }
 
-/** Plays one station of the origin in the real app and changes its title `rounds` times: shown − heard, ms. */
+export interface TitleTimings {
+  /** Shown − heard of each change that was both heard and shown, ms. */
+  offsets: number[];
+  /** What went wrong with each change that was not. */
+  failures: string[];
+}
+
+/** Plays one station of the origin in the real app and changes its title `rounds` times. */
 export async function titleTrials(
   browser: Browser,
   options: TitleTimingOptions,
   rounds: number,
-): Promise<number[]> {
+): Promise<TitleTimings> {
   const origin = await IcyOrigin.start({ frequencyHz: tones[0], metaint });
   const servers: RunningServer[] = [];
   try {
@@ -109,7 +116,7 @@ export async function titleTrials(
     if (shapedApp) servers.push(shapedApp);
     const app = shapedApp ?? appServer;
     const session = await openApp(browser, app);
-    const offsets: number[] = [];
+    const timings: TitleTimings = { offsets: [], failures: [] };
     try {
       await Promise.all([timeUntilAudible(session.page), playButton(session.page).click()]);
       for (let round = 0; round < rounds; round++) {
@@ -117,13 +124,18 @@ export async function titleTrials(
         const title = `Title Lab - Change ${round + 1}`;
         await watch(session.page, title, hz);
         await origin.changeTone(title, hz);
-        const { heardAt, shownAt } = await session.page.evaluate(() => window.__titleTiming!);
-        offsets.push(shownAt - heardAt);
+        // A change that is never heard or never shown is told in the row; the next change is timed anew.
+        await session.page
+          .evaluate(() => window.__titleTiming!)
+          .then(
+            ({ heardAt, shownAt }) => timings.offsets.push(shownAt - heardAt),
+            (error: unknown) => timings.failures.push(String(error).split('\n')[0]),
+          );
       }
     } finally {
       await session.context.close();
     }
-    return offsets;
+    return timings;
   } finally {
     for (const server of servers.reverse()) await server.close();
     await origin.close();
