@@ -31,7 +31,7 @@ import { startLatencyAs } from './bench/browser_kind_start';
 import { catalogueCacheRows } from './bench/catalogue_cache_trial';
 import { firstLoadJavaScript } from './bench/first_load_size';
 import { measureFormats } from './bench/format_figures';
-import { titleTrials } from './bench/title_timing';
+import { chainTitleTrials, icyTitleTrials } from './bench/title_timing';
 
 const { values: options } = parseArgs({
   options: {
@@ -250,24 +250,39 @@ async function main() {
     }
 
     for (const shape of wants('titles') ? [undefined, shapedLink] : []) {
-      const name = shape ? describeLink(shape) : 'loopback';
-      progress(`title shown − title heard, ${name}`);
+      const link = shape ? describeLink(shape) : 'loopback';
       const options = { appRoot: built.root, catalogueUrl: catalogue.url, shape };
-      const { offsets, failures } = await titleTrials(browser, options, 2 * runs).catch((error: unknown) => ({
-        offsets: [] as number[],
-        failures: [String(error).split('\n')[0]],
-      }));
-      const signed = (ms: number) => `${ms < 0 ? '−' : '+'}${seconds(Math.abs(ms))}`;
-      const worst = offsets.reduce((far, each) => (Math.abs(each) > Math.abs(far) ? each : far), 0);
-      const failed = failures.length ? `; ${failures.length} not timed (${failures.join('; ')})` : '';
-      rows.push({
-        figure: `title shown − title heard, ${name}, ${2 * runs} title changes`,
-        app: `${offsets.length ? `median ${signed(median(offsets))}, worst ${signed(worst)}` : 'none timed'}${failed}`,
-        reference:
-          'heard: the new tone that starts with the first frame after the block with the title, read every 5 ms over a 43 ms window',
-        target: 'within ±0.5 s',
-        met: failures.length === 0 && offsets.every((each) => Math.abs(each) <= 500),
-      });
+      const stations = [
+        {
+          name: 'ICY',
+          heard: 'the new tone that starts with the first frame after the block with the title',
+          trial: () => icyTitleTrials(browser, options, 2 * runs),
+        },
+        ...(['opus', 'vorbis'] as const).map((codec) => ({
+          name: `chained Ogg ${codec === 'opus' ? 'Opus' : 'Vorbis'}`,
+          heard:
+            "the next file's tone, which starts with the logical stream whose comment header has the title",
+          trial: () => chainTitleTrials(browser, options, codec, runs),
+        })),
+      ];
+      for (const { name, heard, trial } of stations) {
+        progress(`title shown − title heard, ${name}, ${link}`);
+        // Trials that fail are a row that says so, not a run that ends without a table.
+        const { offsets, failures } = await trial().catch((error: unknown) => ({
+          offsets: [] as number[],
+          failures: [String(error).split('\n')[0]],
+        }));
+        const signed = (ms: number) => `${ms < 0 ? '−' : '+'}${seconds(Math.abs(ms))}`;
+        const worst = offsets.reduce((far, each) => (Math.abs(each) > Math.abs(far) ? each : far), 0);
+        const failed = failures.length ? `; ${failures.length} not timed (${failures.join('; ')})` : '';
+        rows.push({
+          figure: `title shown − title heard, ${name}, ${link}, ${offsets.length + failures.length} title changes`,
+          app: `${offsets.length ? `median ${signed(median(offsets))}, worst ${signed(worst)}` : 'none timed'}${failed}`,
+          reference: `heard: ${heard}, read every 5 ms over a 43 ms window`,
+          target: 'within ±0.5 s',
+          met: failures.length === 0 && offsets.every((each) => Math.abs(each) <= 500),
+        });
+      }
     }
 
     if (wants('formats')) {

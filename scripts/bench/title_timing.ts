@@ -1,15 +1,20 @@
 /**
- * Title shown minus title heard in the real app, negative for a title shown before its sound: an ICY origin
- * of ours starts a new tone with the first frame after the metadata block that carries a new title, and the
- * page records when it first hears the new pitch and when it first shows the new title.
+ * Title shown minus title heard in the real app, negative for a title shown before its sound. Each title
+ * change comes with a new tone from its first audio frame on: on an ICY station of our own origin, right
+ * after the metadata block that carries the title; on a chained Ogg station fed by ezstream, with the new
+ * logical stream whose comment header carries it. The page records when it first hears the new pitch and
+ * when it first shows the new title.
  */
 import type { Browser, Page } from 'playwright-core';
 import { openApp, playButton } from '../../e2e/harness/app_driver';
 import { startAppServer, type RunningServer } from '../../e2e/harness/app_server';
 import { timeUntilAudible } from '../../e2e/harness/audio_probe';
+import { EzstreamSource, type ChainCodec } from '../../e2e/servers/ezstream_source';
 import { mp3FrameBytes } from '../../e2e/servers/ffmpeg_source';
 import { IcyOrigin } from '../../e2e/servers/icy_origin';
 import type { LinkShape } from '../../e2e/servers/link_shape';
+import { startStreamLab } from '../../e2e/servers/stream_lab';
+import { waitUntil } from '../../e2e/servers/wait_until';
 import { behind } from './bench_links';
 
 /** The two tones a title change alternates between; their beeps (at twice the pitch) are apart from both. */
@@ -89,41 +94,50 @@ export interface TitleTimings {
   failures: string[];
 }
 
-/** Plays one station of the origin in the real app and changes its title `rounds` times. */
-export async function titleTrials(
+/**
+ * The app with one station at `stream`, both over the link, playing in a fresh page; `trial` gets the page
+ * and what it times goes into the timings.
+ */
+async function inPlayingApp(
   browser: Browser,
   options: TitleTimingOptions,
-  rounds: number,
+  stream: { port: number; url: string },
+  path: string,
+  trial: (
+    page: Page,
+    time: (title: string, hz: number, change?: () => Promise<void>) => Promise<void>,
+  ) => Promise<void>,
 ): Promise<TitleTimings> {
-  const origin = await IcyOrigin.start({ frequencyHz: tones[0], metaint });
   const servers: RunningServer[] = [];
   try {
-    const shapedStream = options.shape ? await behind(origin, options.shape) : undefined;
+    const shapedStream = options.shape ? await behind(stream, options.shape) : undefined;
     if (shapedStream) servers.push(shapedStream);
-    const stream = shapedStream ?? origin;
     const appServer = await startAppServer({
       root: options.appRoot,
       catalogueUrl: options.catalogueUrl,
       stationFile: {
         appName: 'Orvane Radio',
         streams: [
-          { name: 'Title Lab', url: `${stream.url}/titles.mp3`, image: '', albumart: false, metadata: true },
+          {
+            name: 'Title Lab',
+            url: `${(shapedStream ?? stream).url}${path}`,
+            image: '',
+            albumart: false,
+            metadata: true,
+          },
         ],
       },
     });
     servers.push(appServer);
     const shapedApp = options.shape ? await behind(appServer, options.shape) : undefined;
     if (shapedApp) servers.push(shapedApp);
-    const app = shapedApp ?? appServer;
-    const session = await openApp(browser, app);
+    const session = await openApp(browser, shapedApp ?? appServer);
     const timings: TitleTimings = { offsets: [], failures: [] };
     try {
       await Promise.all([timeUntilAudible(session.page), playButton(session.page).click()]);
-      for (let round = 0; round < rounds; round++) {
-        const hz = tones[(round + 1) % tones.length];
-        const title = `Title Lab - Change ${round + 1}`;
+      await trial(session.page, async (title, hz, change) => {
         await watch(session.page, title, hz);
-        await origin.changeTone(title, hz);
+        await change?.();
         // A change that is never heard or never shown is told in the row; the next change is timed anew.
         await session.page
           .evaluate(() => window.__titleTiming!)
@@ -131,13 +145,75 @@ export async function titleTrials(
             ({ heardAt, shownAt }) => timings.offsets.push(shownAt - heardAt),
             (error: unknown) => timings.failures.push(String(error).split('\n')[0]),
           );
-      }
+      });
     } finally {
       await session.context.close();
     }
     return timings;
   } finally {
     for (const server of servers.reverse()) await server.close();
+  }
+}
+
+/** An ICY station of our own origin whose title the trial changes `changes` times. */
+export async function icyTitleTrials(
+  browser: Browser,
+  options: TitleTimingOptions,
+  changes: number,
+): Promise<TitleTimings> {
+  const origin = await IcyOrigin.start({ frequencyHz: tones[0], metaint });
+  try {
+    return await inPlayingApp(browser, options, origin, '/titles.mp3', async (_page, time) => {
+      for (let change = 0; change < changes; change++) {
+        const hz = tones[(change + 1) % tones.length];
+        const title = `Title Lab - Change ${change + 1}`;
+        await time(title, hz, () => origin.changeTone(title, hz));
+      }
+    });
+  } finally {
     await origin.close();
+  }
+}
+
+/** A chained Ogg station of two files at the two tones, each with its own title; `changes` of them timed. */
+export async function chainTitleTrials(
+  browser: Browser,
+  options: TitleTimingOptions,
+  codec: ChainCodec,
+  changes: number,
+): Promise<TitleTimings> {
+  const tracks = tones.map((frequencyHz, index) => ({
+    frequencyHz,
+    artist: 'Chain Lab',
+    title: `File ${index + 1}`,
+  }));
+  const titleOf = (index: number) => `${tracks[index]!.artist} - ${tracks[index]!.title}`;
+  const lab = await startStreamLab({ mounts: [] });
+  try {
+    const mount = `/chain.${codec}`;
+    const source = await EzstreamSource.start(lab.icecast, { mount, codec, tracks });
+    try {
+      return await inPlayingApp(browser, options, lab.nginx, mount, async (page, time) => {
+        // The chain may be in either file when the app comes in: the change timed first is to the other one.
+        const shown = () => page.getByTestId('subtitle').textContent();
+        let current = -1;
+        await waitUntil(
+          async () => {
+            const line = await shown();
+            current = tracks.findIndex((_track, index) => titleOf(index) === line);
+            return current >= 0;
+          },
+          { what: 'a title of the chain shown', timeoutMs: 20_000 },
+        );
+        for (let change = 0; change < changes; change++) {
+          current = (current + 1) % tracks.length;
+          await time(titleOf(current), tracks[current]!.frequencyHz);
+        }
+      });
+    } finally {
+      await source.close();
+    }
+  } finally {
+    await lab.close();
   }
 }
