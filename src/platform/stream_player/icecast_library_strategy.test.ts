@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import fc from 'fast-check';
 import {
   createLibraryStrategy,
   type LibraryConstructor,
@@ -316,6 +317,56 @@ describe('a title waits for its audio', () => {
     expect(timers.pendingCount).toBe(before);
     advance(5000);
     expect(reports).toEqual([]);
+  });
+
+  type Step = { kind: 'title'; aheadEighths: number } | { kind: 'time'; eighths: number } | { kind: 'stop' };
+  const step = fc.oneof(
+    fc.record({ kind: fc.constant('title' as const), aheadEighths: fc.integer({ min: -8, max: 40 }) }),
+    fc.record({ kind: fc.constant('time' as const), eighths: fc.integer({ min: 0, max: 24 }) }),
+    fc.constant<Step>({ kind: 'stop' }),
+  );
+
+  test('whatever comes in whatever order, each title is told once, when its audio plays, in the order it plays, and none after a stop', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
+        reports = [];
+        timers = new FakeTimers(0);
+        const { session, library } = await open();
+        library!.options.onPlay();
+        reports.length = 0;
+        const baseline = timers.pendingCount;
+        // Eighths of a second: element times and delays add up exactly, as the browser's would to the ms.
+        const titles: { name: string; dueMs: number }[] = [];
+        let stoppedAtMs: number | undefined;
+        const told = () =>
+          reports.map((report) => JSON.parse(report.slice('metadata '.length)).title as string);
+        const expected = () =>
+          titles
+            .map((title, order) => ({ ...title, order }))
+            .filter(
+              ({ dueMs }) => dueMs <= timers.clock() && (stoppedAtMs === undefined || dueMs <= stoppedAtMs),
+            )
+            .sort((a, b) => a.dueMs - b.dueMs || a.order - b.order)
+            .map(({ name }) => name);
+        for (const each of steps) {
+          if (each.kind === 'title' && stoppedAtMs === undefined) {
+            const name = `t${titles.length}`;
+            titles.push({ name, dueMs: timers.clock() + Math.max(0, each.aheadEighths * 125) });
+            library!.options.onMetadata({ StreamTitle: name }, position + each.aheadEighths / 8);
+          } else if (each.kind === 'time') {
+            advance(each.eighths * 125);
+            position += each.eighths / 8;
+          } else if (each.kind === 'stop' && stoppedAtMs === undefined) {
+            stoppedAtMs = timers.clock();
+            await session.stop();
+            expect(timers.pendingCount).toBe(baseline);
+          }
+          expect(told()).toEqual(expected());
+        }
+        advance(10_000);
+        expect(told()).toEqual(expected());
+      }),
+    );
   });
 });
 
