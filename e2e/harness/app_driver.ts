@@ -1,7 +1,7 @@
 /** Opens the real app in a fresh browser context with the probes installed, and drives it as a listener would. */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from './app_server';
-import { dominantFrequency, installAudioProbe } from './audio_probe';
+import { describeElements, dominantFrequency, installAudioProbe } from './audio_probe';
 import { installResourceCounter } from './resource_counter';
 
 export interface AppSession {
@@ -49,5 +49,7 @@ export async function waitForPitch(page: Page, hz: number, timeoutMs: number): P
     if (isPitch(last, hz)) return;
     await page.waitForTimeout(10);
   }
-  throw new Error(`expected to hear ${hz} Hz within ${timeoutMs} ms; last heard ${last.toFixed(0)} Hz`);
+  throw new Error(
+    `expected to hear ${hz} Hz within ${timeoutMs} ms; last heard ${last.toFixed(0)} Hz (${await describeElements(page)})`,
+  );
 }

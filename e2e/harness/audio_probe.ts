@@ -18,6 +18,8 @@ declare global {
       bufferedAhead(): number;
       /** Wall-clock times (ms since the epoch) at which a tapped element began to load a new source. */
       sourceChanges: number[];
+      /** What each element that was told to play is doing now, one line each: for a silent page's message. */
+      describe(): string;
     };
   }
 }
@@ -125,6 +127,16 @@ function probeScript() {
       return buffered.length > 0 ? Math.max(0, buffered.end(buffered.length - 1) - currentTime) : 0;
     },
     sourceChanges,
+    describe: () =>
+      taps
+        .map(({ element }, index) => {
+          const source = element.currentSrc.startsWith('data:')
+            ? `${element.currentSrc.slice(0, 24)}…`
+            : element.currentSrc || '(none)';
+          const state = element.paused ? 'paused' : 'playing';
+          return `element ${index}: ${state}${element.muted ? ', muted' : ''}${element.loop ? ', looping' : ''}, ready ${element.readyState}, source ${source}`;
+        })
+        .join('; ') || 'no element was told to play',
   };
 }
 
@@ -145,6 +157,11 @@ export function dominantFrequency(page: Page): Promise<number> {
   return page.evaluate(() => window.__audioProbe?.dominantFrequency() ?? 0);
 }
 
+/** What each element the page told to play is doing now. */
+export function describeElements(page: Page): Promise<string> {
+  return page.evaluate(() => window.__audioProbe?.describe() ?? 'no probe');
+}
+
 export function bandLevel(page: Page, fromHz: number, toHz: number): Promise<number> {
   return page.evaluate(([from, to]) => window.__audioProbe?.bandLevel(from, to) ?? -Infinity, [fromHz, toHz]);
 }
@@ -162,7 +179,12 @@ export async function timeUntilPitch(page: Page, hz: number, timeoutMs = 15_000)
           const elapsed = performance.now() - start;
           const heard = window.__audioProbe?.dominantFrequency() ?? 0;
           if (Math.abs(heard / target - 1) < 0.03) resolve(elapsed);
-          else if (elapsed > limit) reject(new Error(`${target} Hz not heard within ${limit} ms`));
+          else if (elapsed > limit)
+            reject(
+              new Error(
+                `${target} Hz not heard within ${limit} ms (${window.__audioProbe?.describe() ?? 'no probe'})`,
+              ),
+            );
           else setTimeout(poll, 10);
         };
         poll();
@@ -180,7 +202,10 @@ export async function timeUntilAudible(page: Page, timeoutMs = 15_000): Promise<
         const poll = () => {
           const elapsed = performance.now() - start;
           if ((window.__audioProbe?.level() ?? 0) > threshold) resolve(elapsed);
-          else if (elapsed > limit) reject(new Error(`not audible within ${limit} ms`));
+          else if (elapsed > limit)
+            reject(
+              new Error(`not audible within ${limit} ms (${window.__audioProbe?.describe() ?? 'no probe'})`),
+            );
           else setTimeout(poll, 10);
         };
         poll();

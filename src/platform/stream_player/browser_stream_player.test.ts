@@ -467,6 +467,52 @@ describe('while playing', () => {
     expect(icy.sessions).toHaveLength(2);
   });
 
+  test.each([
+    ['a pause by the listener', () => player.pause()],
+    ['a pause by the platform', async () => icy.last.listener.onPaused()],
+    ['a lost stream', async () => icy.last.listener.onEnded()],
+  ])(
+    'after %s, a session that lets go late cannot silence the next one: that one plays into another element',
+    async (_case, end) => {
+      const session = await loadAndPlay();
+      const placeholder = 'data:audio/mpeg;base64,silence';
+      let release!: () => void;
+      // As the library does: once it has stopped, it leaves a looping silent source in the element it held.
+      session.stop = () =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            session.element.src = placeholder;
+            session.element.loop = true;
+            resolve();
+          };
+        });
+      void end();
+      await settle();
+      await player.play();
+      timers.advance(2000);
+      await settle();
+      expect(icy.sessions).toHaveLength(2);
+      const next = icy.last;
+      next.element.src = 'blob:http://app.test/stream';
+      next.listener.onAudio();
+      release();
+      await settle();
+      expect(next.element).not.toBe(session.element);
+      expect([next.element.src, next.element.loop]).toEqual(['blob:http://app.test/stream', false]);
+      expect(player.audioElement).toBe(next.element);
+      // The element left behind makes no sound of its own.
+      expect([session.element.muted, session.element.paused]).toEqual([true, true]);
+    },
+  );
+
+  test('a session that lets go in time leaves its element to the next one', async () => {
+    const session = await loadAndPlay();
+    await player.pause();
+    await player.play();
+    await settle();
+    expect(icy.last.element).toBe(session.element);
+  });
+
   test('titles and icy headers make one record, cleared by the next load', async () => {
     const session = await loadAndPlay();
     session.listener.onHeaders({ name: 'Radio', metadataInterval: 16000 });
