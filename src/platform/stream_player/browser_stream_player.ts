@@ -274,7 +274,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
 
   private async connect(generation: number): Promise<void> {
     await this.closeSession();
-    await this.earlierSessionsReleased();
+    const letGo = await this.earlierSessionsReleased();
     const url = this.url;
     if (generation !== this.generation || url === undefined) return;
     // Resolved once per load; a reconnect (play after a pause or a failure) uses what the load found.
@@ -288,6 +288,9 @@ export class BrowserStreamPlayer implements StreamPlayer {
       throw error;
     }
     if (generation !== this.generation) return;
+    // A session still letting go still holds the element: on release the library leaves its silent
+    // placeholder there, which would silence whatever the next session plays into it.
+    if (!letGo) this.leaveElementBehind();
     let lastError: Error | undefined;
     for (const stream of streams) {
       let formatRefused = false;
@@ -327,17 +330,38 @@ export class BrowserStreamPlayer implements StreamPlayer {
   }
 
   /**
-   * A session closed earlier without waiting (a lost stream, a platform pause) may still hold the element. One
-   * that cannot let go at all is left behind after a while: a moment of two connections beats silence for good.
+   * A session closed earlier without waiting (a lost stream, a pause, on a busy page a slow stop) may still
+   * hold the element. One that cannot let go in time is left behind with that element: a moment of two
+   * connections beats silence for good. Resolves true when every earlier session let go.
    */
-  private earlierSessionsReleased(): Promise<void> {
+  private earlierSessionsReleased(): Promise<boolean> {
     return new Promise((resolve) => {
-      const timer = this.timers.once(releaseWaitMs, resolve);
+      const timer = this.timers.once(releaseWaitMs, () => resolve(false));
       void this.released.then(() => {
         timer.cancel();
-        resolve();
+        resolve(true);
       });
     });
+  }
+
+  /** Gives the player a fresh element and leaves the old one, silent, to the session that still holds it. */
+  private leaveElementBehind(): void {
+    const old = this.replaceElement();
+    old.muted = true;
+    old.pause();
+    // Its session may still start it again while it stops; once it has let go, the element goes quiet for good.
+    void this.released.then(() => {
+      old.muted = true;
+      old.pause();
+    });
+  }
+
+  /** A fresh element (keeping the volume) in place of the one in use; the effects let go of the old one. */
+  private replaceElement(): HTMLAudioElement {
+    const old = this.element;
+    this.element = this.newElement();
+    for (const effect of this.pipeline.effects) if (isElementEffect(effect)) effect.releaseElement(old);
+    return old;
   }
 
   /**
@@ -390,11 +414,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
     const routed = this.pipeline.effects.some(
       (effect) => isElementEffect(effect) && effect.isRouting(this.element),
     );
-    if (strategy.routing === 'opaque' && routed) {
-      const old = this.element;
-      this.element = this.newElement();
-      for (const effect of this.pipeline.effects) if (isElementEffect(effect)) effect.releaseElement(old);
-    }
+    if (strategy.routing === 'opaque' && routed) this.replaceElement();
     return this.element;
   }
 
