@@ -70,33 +70,3 @@ test('the probe follows an element to a new MediaSource, as a rejoin that cannot
   await expect.poll(async () => isPitch(await dominantFrequency(page), 660), { timeout: 5000 }).toBe(true);
   await context.close();
 });
-
-test('on a slowed page the probe hears an element through source after source, as pause and play give it', async () => {
-  const context = await browser.newContext();
-  await installAudioProbe(context);
-  const page = await context.newPage();
-  await page.goto(lab.nginxUrl('/status-json.xsl'));
-  // A page starved of CPU, as on a busy machine: the capture's old track can still be listed when a new source plays.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
-  await page.evaluate(() => {
-    const element = new Audio();
-    element.crossOrigin = 'anonymous';
-    (window as unknown as { __element: HTMLAudioElement }).__element = element;
-  });
-  const mounts = [
-    ['/one.mp3', 440],
-    ['/two.mp3', 660],
-  ] as const;
-  for (let round = 0; round < 6; round++) {
-    const [mount, hz] = mounts[round % 2];
-    await page.evaluate((url) => {
-      const element = (window as unknown as { __element: HTMLAudioElement }).__element;
-      element.pause();
-      element.src = url;
-      void element.play();
-    }, lab.nginxUrl(mount));
-    await expect.poll(async () => isPitch(await dominantFrequency(page), hz), { timeout: 15_000 }).toBe(true);
-  }
-  await context.close();
-});

@@ -32,8 +32,6 @@ function probeScript() {
     track: MediaStreamTrack | undefined;
     /** The element's media when the track was taken. */
     media: string;
-    /** Page time at which the track was taken. */
-    connectedAt: number;
   };
   const taps: Tap[] = [];
   const sourceChanges: number[] = [];
@@ -44,7 +42,7 @@ function probeScript() {
     const analyser = context.createAnalyser();
     // 2048 samples: about 45 ms of audio, fine enough (about 23 Hz a bin) to tell the lab tones apart.
     analyser.fftSize = 2048;
-    const entry: Tap = { element, analyser, source: undefined, track: undefined, media: '', connectedAt: 0 };
+    const entry: Tap = { element, analyser, source: undefined, track: undefined, media: '' };
     taps.push(entry);
     // A new source gives the capture new tracks: listen again from the next reading on.
     element.addEventListener('loadstart', () => {
@@ -69,7 +67,6 @@ function probeScript() {
     if (!track) return false;
     entry.track = track;
     entry.media = media;
-    entry.connectedAt = performance.now();
     entry.source = context!.createMediaStreamSource(new MediaStream([track]));
     entry.source.connect(entry.analyser);
     return true;
@@ -86,20 +83,12 @@ function probeScript() {
     for (const sample of samples) sum += sample * sample;
     return Math.sqrt(sum / samples.length);
   };
-  // A track taken while the element changes source can be the old one, still listed and live but mute
-  // for good, with nothing to tell it apart. A playing element whose track has stayed silent for a while
-  // is listened to afresh: a new capture of an element that really plays silence reads silent too.
-  const silentRetakeMs = 200;
   const loudest = () => {
     let best: Tap | undefined;
     let bestLevel = 0;
     for (const each of taps) {
       if (each.element.paused || !connect(each)) continue;
       const level = rms(each.analyser);
-      if (level < 0.001 && performance.now() - each.connectedAt > silentRetakeMs) {
-        each.source?.disconnect();
-        each.source = undefined;
-      }
       if (level > bestLevel) [best, bestLevel] = [each, level];
     }
     return { best, bestLevel };
@@ -109,8 +98,6 @@ function probeScript() {
     analyser.getFloatFrequencyData(bins);
     return bins;
   };
-  // Read in the background too, so that a silent track is retaken before a test's single reading needs it.
-  setInterval(() => loudest(), silentRetakeMs / 2);
   window.__audioProbe = {
     level: () => loudest().bestLevel,
     dominantFrequency() {
