@@ -30,11 +30,24 @@ function probeScript() {
     analyser: AnalyserNode;
     source: MediaStreamAudioSourceNode | undefined;
     track: MediaStreamTrack | undefined;
-    /** The element's media when the track was taken. */
-    media: string;
   };
   const taps: Tap[] = [];
   const sourceChanges: number[] = [];
+  // Chromium copies an element's audio to one capture at a time: a newer capture takes the sound from every
+  // older one, and a capture that is stopped or collected silences them all. So the page has one capture per
+  // element, kept for the page's life, that the probe and whoever else asks (a level meter of the page's own)
+  // share. A new source adds its track to that capture; the old source's track stays listed, live and mute.
+  type Capturable = HTMLMediaElement & { captureStream(): MediaStream };
+  const captures = new WeakMap<HTMLMediaElement, MediaStream>();
+  const nativeCapture = (HTMLMediaElement.prototype as Capturable).captureStream;
+  const captureOf = (element: HTMLMediaElement) => {
+    let capture = captures.get(element);
+    if (!capture) captures.set(element, (capture = nativeCapture.call(element)));
+    return capture;
+  };
+  (HTMLMediaElement.prototype as Capturable).captureStream = function captureStream(this: HTMLMediaElement) {
+    return captureOf(this);
+  };
   let context: AudioContext | undefined;
   const tap = (element: HTMLMediaElement) => {
     if (taps.some((each) => each.element === element)) return;
@@ -42,31 +55,21 @@ function probeScript() {
     const analyser = context.createAnalyser();
     // 2048 samples: about 45 ms of audio, fine enough (about 23 Hz a bin) to tell the lab tones apart.
     analyser.fftSize = 2048;
-    const entry: Tap = { element, analyser, source: undefined, track: undefined, media: '' };
+    const entry: Tap = { element, analyser, source: undefined, track: undefined };
     taps.push(entry);
-    // A new source gives the capture new tracks: listen again from the next reading on.
-    element.addEventListener('loadstart', () => {
-      sourceChanges.push(Date.now());
-      entry.source?.disconnect();
-      entry.source = undefined;
-    });
+    element.addEventListener('loadstart', () => sourceChanges.push(Date.now()));
   };
-  // The capture has an audio track only once the element decodes audio, so connect on first need. A new
-  // source (a new MediaSource, say) brings a new track while the old one may stay listed and live but mute:
-  // the newest live track of the element's current media is the one that sounds.
+  // The capture has an audio track only once the element decodes audio, so connect on first need; the
+  // newest live track is the current source's, the one that sounds.
   const connect = (entry: Tap) => {
-    const media = entry.element.currentSrc;
-    if (entry.source && entry.track?.readyState === 'live' && entry.media === media) return true;
-    entry.source?.disconnect();
-    entry.source = undefined;
-    const capture = (entry.element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
-    const track = capture
+    const track = captureOf(entry.element)
       .getAudioTracks()
       .filter((each) => each.readyState === 'live')
       .at(-1);
     if (!track) return false;
+    if (entry.source && entry.track === track) return true;
+    entry.source?.disconnect();
     entry.track = track;
-    entry.media = media;
     entry.source = context!.createMediaStreamSource(new MediaStream([track]));
     entry.source.connect(entry.analyser);
     return true;

@@ -38,26 +38,29 @@ function bandLevel(fromHz: number, toHz: number): number {
 }
 
 /**
- * Hears the player's element itself through a capture of its current tracks, taken afresh whenever the
- * element's media changed (the stream library starts on a silent placeholder, then switches to MediaSource).
+ * Hears the player's element itself through one capture of it, kept while the element lives: Chromium feeds
+ * one capture of an element at a time, so a second would silence the first (and the audio probe's, which
+ * hands out the same one). The newest live track is the current source's: the stream library starts on a
+ * silent placeholder, then switches to MediaSource, and each source adds its track.
  */
-let capture:
-  { element: HTMLMediaElement; source: string; track: MediaStreamTrack; analyser: AnalyserNode } | undefined;
+const captures = new WeakMap<HTMLMediaElement, MediaStream>();
+let capture: { track: MediaStreamTrack; analyser: AnalyserNode } | undefined;
 let captureContext: AudioContext | undefined;
 function elementLevel(): number {
   const element = player.audioElement as HTMLMediaElement & { captureStream(): MediaStream };
-  const source = element.currentSrc;
-  if (capture?.element !== element || capture.source !== source || capture.track.readyState !== 'live') {
-    const track = element
-      .captureStream()
-      .getAudioTracks()
-      .find((each) => each.readyState === 'live');
-    if (!track) return 0;
+  let stream = captures.get(element);
+  if (!stream) captures.set(element, (stream = element.captureStream()));
+  const track = stream
+    .getAudioTracks()
+    .filter((each) => each.readyState === 'live')
+    .at(-1);
+  if (!track) return 0;
+  if (capture?.track !== track) {
     captureContext ??= new AudioContext();
     const analyser = captureContext.createAnalyser();
     analyser.fftSize = 2048;
     captureContext.createMediaStreamSource(new MediaStream([track])).connect(analyser);
-    capture = { element, source, track, analyser };
+    capture = { track, analyser };
   }
   const samples = new Float32Array(capture.analyser.fftSize);
   capture.analyser.getFloatTimeDomainData(samples);
