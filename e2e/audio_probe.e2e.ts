@@ -77,45 +77,28 @@ test('the probe follows an element to a new MediaSource, as a rejoin that cannot
   await context.close();
 });
 
-test("a level meter of the page's own on the same element: the probe and the meter both hear it", async () => {
+test('a capture taken elsewhere on the page, which takes the sound from the probe, misses no reading', async () => {
   const context = await browser.newContext();
   await installAudioProbe(context);
   const page = await context.newPage();
   await page.goto(lab.nginxUrl('/status-json.xsl'));
   await page.evaluate((url) => {
-    const element = new Audio(url) as HTMLAudioElement & { captureStream(): MediaStream };
+    const element = new Audio(url);
     element.crossOrigin = 'anonymous';
+    (window as unknown as { element: HTMLAudioElement }).element = element;
     void element.play();
-    // As the player lab's meter does: a capture of its own, taken once the element sounds.
-    const meterContext = new AudioContext();
-    const meter = meterContext.createAnalyser();
-    const page = window as unknown as { meterLevel?: () => number };
-    element.addEventListener('playing', () => {
-      const capture = element.captureStream();
-      const connect = () => {
-        const [track] = capture.getAudioTracks();
-        if (!track) return setTimeout(connect, 10);
-        meterContext.createMediaStreamSource(new MediaStream([track])).connect(meter);
-        page.meterLevel = () => {
-          const samples = new Float32Array(meter.fftSize);
-          meter.getFloatTimeDomainData(samples);
-          return Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length);
-        };
-      };
-      connect();
-    });
   }, lab.nginxUrl('/three.aac'));
-  await expect.poll(() => page.evaluate(() => 'meterLevel' in window), { timeout: 10_000 }).toBe(true);
   await timeUntilAudible(page);
-  const levels: { probe: number; meter: number }[] = [];
-  for (let reading = 0; reading < 10; reading++) {
-    levels.push({
-      probe: await audioLevel(page),
-      meter: await page.evaluate(() => (window as unknown as { meterLevel: () => number }).meterLevel()),
-    });
+  // Chromium then copies the element's audio to this capture alone.
+  await page.evaluate(() => {
+    const { element } = window as unknown as { element: HTMLAudioElement & { captureStream(): MediaStream } };
+    (window as unknown as { other: MediaStream }).other = element.captureStream();
+  });
+  const levels: number[] = [];
+  for (let reading = 0; reading < 15; reading++) {
+    levels.push(await audioLevel(page));
     await page.waitForTimeout(100);
   }
-  expect(Math.min(...levels.map((each) => each.probe))).toBeGreaterThan(audibleThreshold);
-  expect(Math.min(...levels.map((each) => each.meter))).toBeGreaterThan(audibleThreshold);
+  expect(Math.min(...levels)).toBeGreaterThan(audibleThreshold);
   await context.close();
 });

@@ -66,7 +66,6 @@ afterAll(async () => {
 const labPages = playerLabPages(
   () => browser,
   () => server,
-  { audioProbe: true },
 );
 const openLab = () => labPages.open();
 

@@ -9,6 +9,13 @@ declare global {
     __audioProbe?: {
       /** Loudest RMS level, 0..1, over every element now playing. */
       level(): number;
+      /** RMS level, 0..1, of one element; 0 while it is paused. */
+      elementLevel(element: HTMLMediaElement): number;
+      /**
+       * True when the last reading found an element playing on but not heard yet: a capture just taken
+       * (of a new source, or anew because the old one had lost the sound) whose first samples are on their way.
+       */
+      unsettled(): boolean;
       /** Frequency in hertz of the strongest spectrum bin of the loudest element; 0 in silence. */
       dominantFrequency(): number;
       /** Energy (dB, averaged) between two frequencies of the loudest element. */
@@ -28,41 +35,59 @@ function probeScript() {
   type Tap = {
     element: HTMLMediaElement;
     analyser: AnalyserNode;
+    /** The capture listened to, the source it was taken of, and the track of it that feeds the analyser. */
+    capture: MediaStream | undefined;
+    media: string;
     source: MediaStreamAudioSourceNode | undefined;
     track: MediaStreamTrack | undefined;
+    /** When the analyser was last connected to a track, whether it heard since, and the element's position. */
+    connectedAt: number;
+    heardSinceConnected: boolean;
+    lastPosition: number;
   };
   const taps: Tap[] = [];
   const sourceChanges: number[] = [];
-  // Chromium copies an element's audio to one capture at a time: a newer capture takes the sound from every
-  // older one, and a capture that is stopped or collected silences them all. So the page has one capture per
-  // element, kept for the page's life, that the probe and whoever else asks (a level meter of the page's own)
-  // share. A new source adds its track to that capture; the old source's track stays listed, live and mute.
-  type Capturable = HTMLMediaElement & { captureStream(): MediaStream };
-  const captures = new WeakMap<HTMLMediaElement, MediaStream>();
-  const nativeCapture = (HTMLMediaElement.prototype as Capturable).captureStream;
-  const captureOf = (element: HTMLMediaElement) => {
-    let capture = captures.get(element);
-    if (!capture) captures.set(element, (capture = nativeCapture.call(element)));
-    return capture;
-  };
-  (HTMLMediaElement.prototype as Capturable).captureStream = function captureStream(this: HTMLMediaElement) {
-    return captureOf(this);
-  };
   let context: AudioContext | undefined;
+  // Chromium copies an element's audio to one capture track at a time, the newest, and every capture ever
+  // taken of an element gets a new track on each new source, in the order the captures were taken: which
+  // track sounds is not for the page to know. So the probe takes its own capture of each source it hears,
+  // and takes a new one when the one it has reads digital silence while the element plays on; the page's own
+  // meters (the player lab's) ask the probe rather than take a capture that would take the sound from it.
+  type Capturable = HTMLMediaElement & { captureStream(): MediaStream };
+  const nativeCapture = (HTMLMediaElement.prototype as Capturable).captureStream;
   const tap = (element: HTMLMediaElement) => {
-    if (taps.some((each) => each.element === element)) return;
+    const known = taps.find((each) => each.element === element);
+    if (known) return known;
     context ??= new AudioContext();
     const analyser = context.createAnalyser();
     // 2048 samples: about 45 ms of audio, fine enough (about 23 Hz a bin) to tell the lab tones apart.
     analyser.fftSize = 2048;
-    const entry: Tap = { element, analyser, source: undefined, track: undefined };
+    const entry: Tap = {
+      element,
+      analyser,
+      capture: undefined,
+      media: '',
+      source: undefined,
+      track: undefined,
+      connectedAt: 0,
+      heardSinceConnected: false,
+      lastPosition: 0,
+    };
     taps.push(entry);
     element.addEventListener('loadstart', () => sourceChanges.push(Date.now()));
+    return entry;
   };
   // The capture has an audio track only once the element decodes audio, so connect on first need; the
-  // newest live track is the current source's, the one that sounds.
-  const connect = (entry: Tap) => {
-    const track = captureOf(entry.element)
+  // newest live track of the capture is the current source's.
+  const connect = (entry: Tap, retake = false) => {
+    const media = entry.element.currentSrc;
+    if (!entry.capture || entry.media !== media || retake) {
+      entry.capture = nativeCapture.call(entry.element);
+      entry.media = media;
+      // A new source's position starts again.
+      entry.lastPosition = -1;
+    }
+    const track = entry.capture
       .getAudioTracks()
       .filter((each) => each.readyState === 'live')
       .at(-1);
@@ -72,8 +97,13 @@ function probeScript() {
     entry.track = track;
     entry.source = context!.createMediaStreamSource(new MediaStream([track]));
     entry.source.connect(entry.analyser);
+    entry.connectedAt = performance.now();
+    entry.heardSinceConnected = false;
     return true;
   };
+  /** How long a new connection may read nothing (its first samples are on their way) before it is doubted. */
+  const newConnectionMs = 250;
+  let unsettled = false;
   const originalPlay = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
     tap(this);
@@ -86,12 +116,30 @@ function probeScript() {
     for (const sample of samples) sum += sample * sample;
     return Math.sqrt(sum / samples.length);
   };
+  /**
+   * The level of one element. Digital silence from an element whose position advances on a source of its
+   * stream (not the stream library's silent `data:` placeholder) means the capture lost the sound: it is
+   * taken again at once, and the next reading hears.
+   */
+  const levelOf = (entry: Tap) => {
+    if (entry.element.paused || !connect(entry)) return 0;
+    const level = rms(entry.analyser);
+    const { currentTime, readyState, currentSrc } = entry.element;
+    const advancing = currentTime > entry.lastPosition && readyState >= HTMLMediaElement.HAVE_FUTURE_DATA;
+    entry.lastPosition = currentTime;
+    if (level > 0) entry.heardSinceConnected = true;
+    const fresh = !entry.heardSinceConnected && performance.now() - entry.connectedAt < newConnectionMs;
+    if (level > 0 || !advancing || currentSrc.startsWith('data:')) return level;
+    if (!fresh) connect(entry, true);
+    unsettled = true;
+    return level;
+  };
   const loudest = () => {
+    unsettled = false;
     let best: Tap | undefined;
     let bestLevel = 0;
     for (const each of taps) {
-      if (each.element.paused || !connect(each)) continue;
-      const level = rms(each.analyser);
+      const level = levelOf(each);
       if (level > bestLevel) [best, bestLevel] = [each, level];
     }
     return { best, bestLevel };
@@ -103,6 +151,8 @@ function probeScript() {
   };
   window.__audioProbe = {
     level: () => loudest().bestLevel,
+    elementLevel: (element) => levelOf(tap(element)),
+    unsettled: () => unsettled,
     dominantFrequency() {
       const { best, bestLevel } = loudest();
       if (!best || bestLevel < 0.005) return 0;
@@ -132,14 +182,12 @@ function probeScript() {
     sourceChanges,
     describe: () =>
       taps
-        .map(({ element, track }, index) => {
+        .map(({ element, capture, track }, index) => {
           const source = element.currentSrc.startsWith('data:')
             ? `${element.currentSrc.slice(0, 24)}…`
             : element.currentSrc || '(none)';
           const state = element.paused ? 'paused' : 'playing';
-          const tracks = (element as HTMLMediaElement & { captureStream(): MediaStream })
-            .captureStream()
-            .getAudioTracks()
+          const tracks = (capture?.getAudioTracks() ?? [])
             .map((each) => `${each === track ? 'heard ' : ''}${each.readyState}${each.muted ? ' muted' : ''}`)
             .join(', ');
           return `element ${index}: ${state}${element.muted ? ', muted' : ''}${element.loop ? ', looping' : ''}, ready ${element.readyState}, at ${element.currentTime.toFixed(1)} s, source ${source}, tracks [${tracks}]`;
@@ -157,8 +205,21 @@ export async function installAudioProbe(context: BrowserContext): Promise<void> 
 
 export const audibleThreshold = 0.01;
 
+/** The page's loudest level now; while a capture just taken has not heard its first samples, a moment later. */
 export function audioLevel(page: Page): Promise<number> {
-  return page.evaluate(() => window.__audioProbe?.level() ?? 0);
+  return page.evaluate(async () => {
+    const probe = window.__audioProbe;
+    if (!probe) return 0;
+    let level = probe.level();
+    for (
+      const started = performance.now();
+      level === 0 && probe.unsettled() && performance.now() - started < 2000;
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      level = probe.level();
+    }
+    return level;
+  });
 }
 
 export function dominantFrequency(page: Page): Promise<number> {

@@ -6,7 +6,13 @@ import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from './app_server';
 import type { StationEntry } from './built_app';
-import { audibleThreshold, audioLevel, installAudioProbe, timeUntilAudible } from './audio_probe';
+import {
+  audibleThreshold,
+  audioLevel,
+  describeElements,
+  installAudioProbe,
+  timeUntilAudible,
+} from './audio_probe';
 import { startPictureServer, stationPictures } from './picture_server';
 import { launchChromium } from './chromium';
 import { serveBuiltApp } from './built_app';
@@ -105,7 +111,8 @@ export const stationCard = (page: Page, name: string) => page.getByRole('button'
 
 /** Still playing, and the controls still work: pause goes quiet, play brings the station back; nothing was thrown. */
 export async function expectPlayingAndAnswering({ page, pageErrors }: FieldSession): Promise<void> {
-  expect(await audioLevel(page)).toBeGreaterThan(audibleThreshold);
+  const level = await audioLevel(page);
+  expect(level, `level ${level}: ${await describeElements(page)}`).toBeGreaterThan(audibleThreshold);
   await centre(page).click();
   await expect.poll(() => centre(page).getAttribute('aria-label')).toBe('Play');
   await expect.poll(() => audioLevel(page)).toBeLessThanOrEqual(audibleThreshold);

@@ -33,13 +33,13 @@ export async function startPlayerLabServer(): Promise<PlayerLabServer> {
 }
 
 /**
- * Lab pages, each in a context of its own, with the audio probe when `audioProbe` is set. Every context opened
- * is closed after each test, whatever happened, so that no page of a failed test plays on into the next.
+ * Lab pages, each in a context of its own with the audio probe, through which the lab hears its element too.
+ * Every context opened is closed after each test, whatever happened, so that no page of a failed test plays on
+ * into the next.
  */
 export function playerLabPages(
   browser: () => Browser,
   server: () => PlayerLabServer,
-  options: { audioProbe?: boolean } = {},
 ): { open(): Promise<Page> } {
   const opened: BrowserContext[] = [];
   afterEach(async () => {
@@ -49,7 +49,7 @@ export function playerLabPages(
     async open() {
       const context = await browser().newContext();
       opened.push(context);
-      if (options.audioProbe) await installAudioProbe(context);
+      await installAudioProbe(context);
       const page = await context.newPage();
       await page.goto(`${server().url}/player_lab.html`);
       await page.waitForFunction(() => window.lab !== undefined);
@@ -69,8 +69,8 @@ export const errorsOf = (page: Page) =>
 export const titlesOf = (page: Page) => page.evaluate(() => window.lab.titles());
 
 /**
- * The lowest level heard over `ms`, sampled every 20 ms: 0 means the sound broke off. The audio probe hears the
- * page's output; without it the lab reads the player's element itself.
+ * The lowest level heard over `ms`, sampled every 20 ms: 0 means the sound broke off. `probe`: the loudest of
+ * the page's elements; `element`: the player's own.
  */
 export function quietestLevel(page: Page, ms: number, heard: 'probe' | 'element'): Promise<number> {
   return page.evaluate(

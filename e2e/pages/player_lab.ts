@@ -38,35 +38,13 @@ function bandLevel(fromHz: number, toHz: number): number {
 }
 
 /**
- * Hears the player's element itself through one capture of it, kept while the element lives: Chromium feeds
- * one capture of an element at a time, so a second would silence the first (and the audio probe's, which
- * hands out the same one). The newest live track is the current source's: the stream library starts on a
- * silent placeholder, then switches to MediaSource, and each source adds its track.
+ * Hears the player's element itself through the audio probe the page is opened with: a capture of the page's
+ * own beside the probe's would take the sound from it (Chromium copies an element's audio to one capture).
  */
-const captures = new WeakMap<HTMLMediaElement, MediaStream>();
-let capture: { track: MediaStreamTrack; analyser: AnalyserNode } | undefined;
-let captureContext: AudioContext | undefined;
 function elementLevel(): number {
-  const element = player.audioElement as HTMLMediaElement & { captureStream(): MediaStream };
-  let stream = captures.get(element);
-  if (!stream) captures.set(element, (stream = element.captureStream()));
-  const track = stream
-    .getAudioTracks()
-    .filter((each) => each.readyState === 'live')
-    .at(-1);
-  if (!track) return 0;
-  if (capture?.track !== track) {
-    captureContext ??= new AudioContext();
-    const analyser = captureContext.createAnalyser();
-    analyser.fftSize = 2048;
-    captureContext.createMediaStreamSource(new MediaStream([track])).connect(analyser);
-    capture = { track, analyser };
-  }
-  const samples = new Float32Array(capture.analyser.fftSize);
-  capture.analyser.getFloatTimeDomainData(samples);
-  let sum = 0;
-  for (const sample of samples) sum += sample * sample;
-  return Math.sqrt(sum / samples.length);
+  if (!window.__audioProbe)
+    throw new Error('the player lab hears its element through the audio probe: install it');
+  return window.__audioProbe.elementLevel(player.audioElement);
 }
 
 const equalizer = createEqualizer();
