@@ -23,7 +23,8 @@ afterAll(async () => {
   await lab?.close();
 });
 
-test('the probe hears a plain element play a real Icecast stream, at the mount pitch', async () => {
+/** A page with the probe on which a plain element (`window.element`) plays one of the lab's mounts. */
+async function playPlainElement(mount: string) {
   const context = await browser.newContext();
   await installAudioProbe(context);
   const page = await context.newPage();
@@ -31,8 +32,14 @@ test('the probe hears a plain element play a real Icecast stream, at the mount p
   await page.evaluate((url) => {
     const element = new Audio(url);
     element.crossOrigin = 'anonymous';
+    (window as unknown as { element: HTMLAudioElement }).element = element;
     void element.play();
-  }, lab.nginxUrl('/three.aac'));
+  }, lab.nginxUrl(mount));
+  return { context, page };
+}
+
+test('the probe hears a plain element play a real Icecast stream, at the mount pitch', async () => {
+  const { context, page } = await playPlainElement('/three.aac');
   await timeUntilAudible(page);
   await expect.poll(async () => isPitch(await dominantFrequency(page), 880), { timeout: 5000 }).toBe(true);
   await context.close();
@@ -78,16 +85,7 @@ test('the probe follows an element to a new MediaSource, as a rejoin that cannot
 });
 
 test('a capture taken elsewhere on the page, which takes the sound from the probe, misses no reading', async () => {
-  const context = await browser.newContext();
-  await installAudioProbe(context);
-  const page = await context.newPage();
-  await page.goto(lab.nginxUrl('/status-json.xsl'));
-  await page.evaluate((url) => {
-    const element = new Audio(url);
-    element.crossOrigin = 'anonymous';
-    (window as unknown as { element: HTMLAudioElement }).element = element;
-    void element.play();
-  }, lab.nginxUrl('/three.aac'));
+  const { context, page } = await playPlainElement('/three.aac');
   await timeUntilAudible(page);
   // Chromium then copies the element's audio to this capture alone.
   await page.evaluate(() => {
