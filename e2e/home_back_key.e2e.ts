@@ -163,7 +163,13 @@ describe.each([
 
     await asks();
     const closed = new Promise<void>((done) => page.once('close', () => done()));
-    await page.getByRole('button', { name: 'YES' }).click();
+    // When "YES" closes the window, it may close while the click is still being performed: that is its answer.
+    await page
+      .getByRole('button', { name: 'YES' })
+      .click()
+      .catch((error: unknown) => {
+        if (!page.isClosed()) throw error;
+      });
     if (afterYes === 'leaves for the page before') {
       await expect.poll(() => page.url()).toBe(`${app.url}/before-the-app`);
     } else if (afterYes === 'closes the window') {
