@@ -6,7 +6,7 @@
  * of the ID3 tag at the head of its segments.
  */
 import { basename } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { waitForPitch } from './harness/app_driver';
 import { audibleThreshold, audioLevel, timeUntilAudible } from './harness/audio_probe';
@@ -14,6 +14,7 @@ import type { RunningServer } from './harness/app_server';
 import { serveBuiltApp, type StationEntry } from './harness/built_app';
 import { launchChromium } from './harness/chromium';
 import {
+  artImage,
   centre,
   longestSilenceMs,
   readLevelTrace,
@@ -60,7 +61,8 @@ const hlsStation = { name: 'Lab HLS', frequencyHz: 1000 };
 const titledHlsStation = {
   name: 'Titled HLS',
   frequencyHz: 1200,
-  id3: { artist: 'HLS Artist', title: 'Timed Tone' },
+  // An artist the catalogue stand-in has art for.
+  id3: { artist: 'Amber Skies', title: 'Morning Light' },
 };
 
 let browser: Browser;
@@ -171,14 +173,16 @@ test('an HLS station sets the media session, and its pause, play and stop answer
   expect(pageErrors).toEqual([]);
 });
 
-test('an HLS station in packed audio shows the title of the ID3 tag its segments carry', async () => {
+test('an HLS station in packed audio shows the title of the ID3 tag its segments carry, and its art', async () => {
   const { page, pageErrors } = await pages.open();
   const station = stations.find((each) => each.name === titledHlsStation.name)!;
   await stationCard(page, station.name).click();
   await waitForPitch(page, titledHlsStation.frequencyHz, 20_000);
   const { artist, title } = titledHlsStation.id3;
   await expect.poll(() => subtitle(page).textContent(), { timeout: 15_000 }).toBe(`${artist} - ${title}`);
-  // The catalogue knows no art for it: the station's picture stays, as for every station.
+  // As for every station: the title's album art on the screen, the station itself in the media session.
+  const art = `${inject('catalogueUrl')}/art/600x600/amber-600x600bb.png`;
+  await expect.poll(() => artImage(page).getAttribute('src'), { timeout: 10_000 }).toBe(art);
   expect(await mediaSessionOf(page)).toEqual({
     title: station.name,
     artwork: [station.image],
