@@ -55,6 +55,16 @@ const chains: readonly Chain[] = [
       { frequencyHz: 900, artist: 'Vorbis Artist Two', title: 'High Tone' },
     ],
   },
+  // Opus, then Vorbis: the element's MediaSource buffer is switched to the other codec where the chain moves on.
+  {
+    name: 'Chain Mixed',
+    codec: 'opus',
+    mount: '/mixed.ogg',
+    tracks: [
+      { frequencyHz: 540, artist: 'Mixed Artist One', title: 'Opus Tone' },
+      { frequencyHz: 820, artist: 'Mixed Artist Two', title: 'Vorbis Tone', codec: 'vorbis' },
+    ],
+  },
 ];
 const hlsStation = { name: 'Lab HLS', frequencyHz: 1000 };
 /** Packed audio whose segments each begin with an ID3 tag (TPE1, TIT2), as ffmpeg's segment muxer writes it. */

@@ -31,6 +31,8 @@ export interface ChainTrack {
   frequencyHz: number;
   artist: string;
   title: string;
+  /** Default: the chain's codec. A file of another codec makes a chain that changes codec. */
+  codec?: ChainCodec;
 }
 
 export interface EzstreamSourceOptions {
@@ -98,11 +100,12 @@ export class EzstreamSource {
     const folder = join(this.folder, `track${index}`);
     mkdirSync(folder);
     const tone = await generateTone(folder, track.frequencyHz);
-    const file = join(this.folder, `track${index}.${extension[this.options.codec]}`);
+    const codec = track.codec ?? this.options.codec;
+    const file = join(this.folder, `track${index}.${extension[codec]}`);
     // prettier-ignore
     await run(ffmpegBinary, [
       '-hide_banner', '-nostdin', '-loglevel', 'error', '-i', tone,
-      ...encoderArgs[this.options.codec],
+      ...encoderArgs[codec],
       '-metadata', `ARTIST=${track.artist}`, '-metadata', `TITLE=${track.title}`,
       '-f', 'ogg', '-y', file,
     ]);

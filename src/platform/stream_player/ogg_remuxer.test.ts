@@ -83,6 +83,17 @@ test('a chained stream with another set-up (mono after stereo) gets an init segm
   expect(init.kind === 'init' && readElements(init.bytes)[0]!.id).toBe(0x1a45dfa3);
 });
 
+test('a chain into another codec (Opus, then a Vorbis file by ffmpeg) gives that codec its own init segment, and the timeline goes on', () => {
+  const vorbisFile = new Uint8Array(readFileSync(resolve(__dirname, '../../../test/fixtures/tone.ogg')));
+  const outputs = new OggRemuxer().push(concat([...opusStream(1, 'First', 3), vorbisFile]));
+  const inits = outputs.flatMap((output) => (output.kind === 'init' ? [output.mimeType] : []));
+  expect(inits).toEqual(['audio/webm; codecs="opus"', 'audio/webm; codecs="vorbis"']);
+  expect(outputs.filter((output) => output.kind === 'title').map((output) => output.atMs)).toEqual([0, 120]);
+  const times = outputs.flatMap((output) => (output.kind === 'media' ? blocksOf(output.bytes) : []));
+  expect(times.map((block) => block.timeMs).slice(5, 8)).toEqual([100, 120, 123]);
+  expect(outputs.map((output) => output.kind)).not.toContain('unsupported');
+});
+
 test('a stream of another codec is refused at its first packet', () => {
   const speexHead = new TextEncoder().encode('Speex   1.2');
   const remuxer = new OggRemuxer();

@@ -7,7 +7,7 @@ import { parseVorbisIdentification, VorbisDurations, vorbisModeBlockFlags } from
 import { webmCluster, webmInitSegment, type WebmFrame, type WebmTrack } from './webm_writer';
 
 export type RemuxOutput =
-  /** A WebM init segment, and the MediaSource type its track needs. */
+  /** An init segment, and the MediaSource type its track needs (another one where a chain changes codec). */
   | { readonly kind: 'init'; readonly bytes: Uint8Array; readonly mimeType: string }
   | { readonly kind: 'media'; readonly bytes: Uint8Array }
   /** A title takes effect when playback reaches `atMs` on the output's timeline. */
@@ -149,7 +149,6 @@ export class OggRemuxer {
   private readonly reader = new OggPageReader();
   private stream: LogicalStream | undefined;
   private trackKey: string | undefined;
-  private codecName: string | undefined;
   /** Where the current logical stream starts on the output's timeline, and its samples since. */
   private streamStartMs = 0;
   private streamSamples = 0;
@@ -179,14 +178,11 @@ export class OggRemuxer {
         flush();
         const name = oggCodecOf(packet.data);
         const codec = name && codecs[name];
-        // A chain into another codec would need the MediaSource buffer's type changed: not taken.
-        if (!codec || (this.codecName !== undefined && this.codecName !== codec.name)) {
-          flush();
+        if (!codec) {
           this.refused = true;
           outputs.push({ kind: 'unsupported', codec: name ?? 'unknown' });
           return outputs;
         }
-        this.codecName = codec.name;
         // Without a reconnect the same serial number is a new stream (a file played again): nothing passed.
         const again = this.rejoining && packet.serial === this.stream?.serial;
         this.rejoining = false;
@@ -247,10 +243,12 @@ export class OggRemuxer {
     const init = stream.codec.init(stream.headers);
     stream.samplesOf = stream.codec.durations(stream.headers);
     stream.sampleRate = init.sampleRate;
-    // The same set-up again (a reconnect, or a chained stream encoded alike) needs no new init segment.
-    if (init.key === this.trackKey) return;
+    // The same set-up again (a reconnect, or a chained stream encoded alike) needs no new init segment;
+    // another codec's does, of its own type, which the buffer is switched to.
+    const key = `${stream.codec.name}:${init.key}`;
+    if (key === this.trackKey) return;
     flush();
-    this.trackKey = init.key;
+    this.trackKey = key;
     outputs.push({ kind: 'init', bytes: init.bytes, mimeType: stream.codec.mimeType });
   }
 }

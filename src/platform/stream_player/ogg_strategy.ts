@@ -33,7 +33,9 @@ class OggSession implements StreamSession {
   private readonly mediaSource = new MediaSource();
   private readonly objectUrl: string;
   private sourceBuffer: SourceBuffer | undefined;
-  private readonly appends: Uint8Array[] = [];
+  /** The buffer's type once every queued step is done; a chain into another codec switches it. */
+  private bufferType: string | undefined;
+  private readonly appends: (Uint8Array | { readonly changeType: string })[] = [];
   private readonly titles: { title: string; atSeconds: number }[] = [];
   private abort: AbortController | undefined;
   private readonly reports: SessionReports;
@@ -80,15 +82,24 @@ class OggSession implements StreamSession {
     if (!this.reports.stopped) void this.read(Date.now());
   }
 
-  /** The buffer's type is known from the stream's first headers: it is made then. */
-  private makeSourceBuffer(mimeType: string): boolean {
-    if (this.sourceBuffer) return true;
+  /**
+   * The buffer's type is known from the stream's first headers: it is made then. A source that chains into
+   * another codec (an Opus file after a Vorbis one) has the buffer switched to the new type where its init
+   * segment comes, so that it plays on over the same connection.
+   */
+  private takeType(mimeType: string): boolean {
+    if (this.sourceBuffer) {
+      if (mimeType !== this.bufferType) this.appends.push({ changeType: mimeType });
+      this.bufferType = mimeType;
+      return true;
+    }
     try {
       this.sourceBuffer = this.mediaSource.addSourceBuffer(mimeType);
     } catch (error) {
       this.reports.fail(asError(error));
       return false;
     }
+    this.bufferType = mimeType;
     this.sourceBuffer.addEventListener('updateend', () => this.appendNext());
     return true;
   }
@@ -140,7 +151,7 @@ class OggSession implements StreamSession {
         );
         return;
       }
-      if (output.kind === 'init' && !this.makeSourceBuffer(output.mimeType)) return;
+      if (output.kind === 'init' && !this.takeType(output.mimeType)) return;
       if (output.kind === 'title') this.titles.push({ title: output.title, atSeconds: output.atMs / 1000 });
       else this.appends.push(output.bytes);
     }
@@ -158,10 +169,22 @@ class OggSession implements StreamSession {
       return;
     }
     try {
-      buffer.appendBuffer(next as Uint8Array<ArrayBuffer>);
+      if (next instanceof Uint8Array) {
+        buffer.appendBuffer(next as Uint8Array<ArrayBuffer>);
+        return;
+      }
+      if (typeof buffer.changeType !== 'function') {
+        throw new Error(
+          `${this.url}: the stream changes codec, and this browser's MediaSource cannot follow`,
+        );
+      }
+      // A change of type is done at once: the next append follows straight on.
+      buffer.changeType(next.changeType);
     } catch (error) {
       this.reports.fail(asError(error));
+      return;
     }
+    this.appendNext();
   }
 
   /** Removes audio well behind the playhead, so that hours of listening do not fill the memory. */
