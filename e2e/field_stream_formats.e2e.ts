@@ -187,9 +187,9 @@ test('an HLS station in packed audio shows the title of the ID3 tag its segments
   const { page, pageErrors } = await pages.open();
   const station = stations.find((each) => each.name === titledHlsStation.name)!;
   await stationCard(page, station.name).click();
-  await waitForPitch(page, titledHlsStation.frequencyHz, 20_000);
   const { artist, title } = titledHlsStation.id3;
-  await expect.poll(() => subtitle(page).textContent(), { timeout: 15_000 }).toBe(`${artist} - ${title}`);
+  await expect.poll(() => subtitle(page).textContent(), { timeout: 20_000 }).toBe(`${artist} - ${title}`);
+  await waitForPitch(page, titledHlsStation.frequencyHz, 10_000);
   // As for every station: the title's album art on the screen, the station itself in the media session.
   const art = `${inject('catalogueUrl')}/art/600x600/amber-600x600bb.png`;
   await expect.poll(() => artImage(page).getAttribute('src'), { timeout: 10_000 }).toBe(art);
