@@ -65,6 +65,16 @@ const chains: readonly Chain[] = [
       { frequencyHz: 820, artist: 'Mixed Artist Two', title: 'Vorbis Tone', codec: 'vorbis' },
     ],
   },
+  // Vorbis in WebM, then FLAC, which MediaSource takes in MP4 only: the buffer changes container too.
+  {
+    name: 'Chain FLAC',
+    codec: 'vorbis',
+    mount: '/flac.ogg',
+    tracks: [
+      { frequencyHz: 560, artist: 'FLAC Artist One', title: 'Vorbis Tone' },
+      { frequencyHz: 840, artist: 'FLAC Artist Two', title: 'FLAC Tone', codec: 'flac' },
+    ],
+  },
 ];
 const hlsStation = { name: 'Lab HLS', frequencyHz: 1000 };
 /** Packed audio whose segments each begin with an ID3 tag (TPE1, TIT2), as ffmpeg's segment muxer writes it. */

@@ -15,16 +15,17 @@ export const ezstreamBinary = '/usr/bin/ezstream';
 
 const run = promisify(execFile);
 
-export type ChainCodec = 'opus' | 'vorbis';
+export type ChainCodec = 'opus' | 'vorbis' | 'flac';
 
 /** The encoder per codec; ezstream sends the files unchanged, so they are encoded alike once here. */
 const encoderArgs: Record<ChainCodec, string[]> = {
   opus: ['-c:a', 'libopus', '-b:a', '96k'],
   vorbis: ['-c:a', 'libvorbis', '-b:a', '128k'],
+  flac: ['-c:a', 'flac'],
 };
 
 /** ezstream reads each file's tags by its name: an Opus file named .ogg is read as Vorbis, and ezstream crashes. */
-const extension: Record<ChainCodec, string> = { opus: 'opus', vorbis: 'ogg' };
+const extension: Record<ChainCodec, string> = { opus: 'opus', vorbis: 'ogg', flac: 'oga' };
 
 /** One file of the playlist: a tone of its own, and the ARTIST and TITLE of its comment header. */
 export interface ChainTrack {
