@@ -63,11 +63,10 @@ afterAll(async () => {
   await hls?.close();
 });
 
-const labPages = playerLabPages(
+const openLab = playerLabPages(
   () => browser,
   () => server,
 );
-const openLab = () => labPages.open();
 
 /** The tone's level at the output with the 910 Hz band at `gain`, after the filters settled. */
 async function toneLevelWith(page: Page, frequencyHz: number, gain: number): Promise<number> {

@@ -32,11 +32,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-const labPages = playerLabPages(
+const openLab = playerLabPages(
   () => browser,
   () => server,
 );
-const openLab = () => labPages.open();
 const errorNamesOf = async (page: Page) => (await errorsOf(page)).map((error) => error.name);
 const lastTitle = async (page: Page) => (await titlesOf(page)).at(-1);
 

@@ -33,28 +33,23 @@ export async function startPlayerLabServer(): Promise<PlayerLabServer> {
 }
 
 /**
- * Lab pages, each in a context of its own with the audio probe, through which the lab hears its element too.
+ * Opens lab pages, each in a context of its own with the audio probe, through which the lab hears its element too.
  * Every context opened is closed after each test, whatever happened, so that no page of a failed test plays on
  * into the next.
  */
-export function playerLabPages(
-  browser: () => Browser,
-  server: () => PlayerLabServer,
-): { open(): Promise<Page> } {
+export function playerLabPages(browser: () => Browser, server: () => PlayerLabServer): () => Promise<Page> {
   const opened: BrowserContext[] = [];
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((context) => context.close()));
   });
-  return {
-    async open() {
-      const context = await browser().newContext();
-      opened.push(context);
-      await installAudioProbe(context);
-      const page = await context.newPage();
-      await page.goto(`${server().url}/player_lab.html`);
-      await page.waitForFunction(() => window.lab !== undefined);
-      return page;
-    },
+  return async () => {
+    const context = await browser().newContext();
+    opened.push(context);
+    await installAudioProbe(context);
+    const page = await context.newPage();
+    await page.goto(`${server().url}/player_lab.html`);
+    await page.waitForFunction(() => window.lab !== undefined);
+    return page;
   };
 }
 
