@@ -40,7 +40,39 @@ function timelineScript() {
       at['code loaded'] = Math.max(at['code loaded'] ?? 0, entry.responseEnd);
     }
   }).observe({ type: 'resource', buffered: false });
-  document.addEventListener('playing', () => at.tap !== undefined && mark('element playing'), true);
+  // The app's element is in no document, so its events are watched on the element itself, from its first
+  // play() on. It first plays a silent placeholder: only its MediaSource (a blob: source) counts.
+  const onMediaSource = (element: HTMLMediaElement) =>
+    at.tap !== undefined && element.currentSrc.startsWith('blob:');
+  const watched = new WeakSet<HTMLMediaElement>();
+  const moments = [
+    ['canplay', 'element can play'],
+    ['playing', 'element playing'],
+    ['timeupdate', 'element time moves'],
+  ];
+  const originalPlay = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
+    if (onMediaSource(this)) mark('play() on the media source');
+    if (!watched.has(this)) {
+      watched.add(this);
+      for (const [type, name] of moments)
+        this.addEventListener(type, () => onMediaSource(this) && mark(name));
+    }
+    return originalPlay.call(this);
+  };
+  const originalObjectUrl = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    if (at.tap !== undefined && object instanceof MediaSource) {
+      mark('media source made');
+      object.addEventListener('sourceopen', () => mark('media source open'));
+    }
+    return originalObjectUrl(object);
+  };
+  const originalAppend = SourceBuffer.prototype.appendBuffer;
+  SourceBuffer.prototype.appendBuffer = function appendBuffer(this: SourceBuffer, data: BufferSource) {
+    if (at.tap !== undefined) mark('first append');
+    return originalAppend.call(this, data);
+  };
 }
 
 export async function tapTimeline(browser: Browser, link: BenchLink, runs: number): Promise<TapTimeline> {

@@ -30,6 +30,8 @@ export class FakeStreamPlayer implements StreamPlayer {
   readonly loadedUrls: string[] = [];
   readonly calls: string[] = [];
   pendingLoads: PendingLoad[] = [];
+  /** The addresses of each prepareFor, in order. */
+  readonly prepared: (readonly string[])[] = [];
   /** When set, the next play/pause/stop rejects with it. */
   failNext: Error | undefined;
 
@@ -121,6 +123,10 @@ export class FakeStreamPlayer implements StreamPlayer {
     await this.command('stop');
     this.playingStream.next(false);
     this.emitState('idle', undefined);
+  }
+
+  prepareFor(urls: readonly string[]): void {
+    this.prepared.push([...urls]);
   }
 
   async setVolume(volume: number): Promise<void> {

@@ -193,6 +193,51 @@ describe('skipping', () => {
   });
 });
 
+describe('readying the stations a tap may start next', () => {
+  test.each([
+    ['three stations: the first, its next and its previous', stations, [[jazz.id, news.id, rock.id]]],
+    ['two: each once', [jazz, news], [[jazz.id, news.id]]],
+    ['one', [jazz], [[jazz.id]]],
+    ['none: nothing', [], []],
+  ])('once the queue is in, %s', async (_case, queue, expected) => {
+    const { player } = await setUp(queue);
+    expect(player.prepared).toEqual(expected);
+  });
+
+  test('a chosen station readies its neighbours once it plays, not while its own stream is on its way', async () => {
+    const setup = await setUp();
+    const { handler, player } = setup;
+    player.prepared.length = 0;
+    await handler.playMediaItem(news);
+    await settle();
+    expect(player.prepared).toEqual([]);
+    player.finishLoad();
+    await settle();
+    expect(player.prepared).toEqual([[rock.id, jazz.id]]);
+    // Later events of the same start (a stall and its end) ready nothing more.
+    player.emitState('buffering');
+    player.emitState('ready');
+    await handler.skipToNext();
+    player.finishLoad();
+    await settle();
+    expect(player.prepared).toEqual([
+      [rock.id, jazz.id],
+      [jazz.id, news.id],
+    ]);
+  });
+
+  test('a station paused before it plays readies nothing', async () => {
+    const setup = await setUp();
+    const { handler, player } = setup;
+    player.prepared.length = 0;
+    await handler.playMediaItem(news);
+    await handler.pause();
+    player.finishLoad();
+    await settle();
+    expect(player.prepared).toEqual([]);
+  });
+});
+
 describe('starting a station', () => {
   test('loads the address, plays once loaded, and logs each step', async () => {
     const setup = await setUp();

@@ -699,3 +699,42 @@ test('the ways of playing get ready once the page is idle, and open nothing befo
   expect(prepared).toEqual(['icy', 'element']);
   expect(log).toEqual([]);
 });
+
+describe('readying stations for a tap', () => {
+  const warmed: string[] = [];
+  const warming = (strategy: FakeStrategy) =>
+    Object.assign(strategy, { warm: (url: string) => warmed.push(`${strategy.kind} ${url}`) });
+
+  beforeEach(() => {
+    warmed.length = 0;
+    for (const strategy of [icy, noIcy, element]) warming(strategy);
+  });
+
+  test('each address is readied by the way that would play it first, and nothing is opened', () => {
+    player.prepareFor(['http://radio.test/a.mp3', 'http://other.test/b.mp3']);
+    expect(warmed).toEqual(['icy http://radio.test/a.mp3', 'icy http://other.test/b.mp3']);
+    expect(log).toEqual([]);
+  });
+
+  test('an origin that played through the element is readied that way', async () => {
+    await loadThroughElement('http://radio.test/a.mp3');
+    await player.stop();
+    player.prepareFor(['http://radio.test/b.mp3', 'http://other.test/c.mp3']);
+    expect(warmed).toEqual(['element http://radio.test/b.mp3', 'icy http://other.test/c.mp3']);
+  });
+
+  test('a first way that cannot be readied leaves the address alone: the others would not play it', () => {
+    Object.assign(icy, { warm: undefined });
+    player.prepareFor(['http://radio.test/a.mp3']);
+    expect(warmed).toEqual([]);
+  });
+
+  test('a way that fails while readying throws nothing into the caller', () => {
+    Object.assign(icy, {
+      warm: () => {
+        throw new Error('no');
+      },
+    });
+    expect(() => player.prepareFor(['http://radio.test/a.mp3', 'http://other.test/b.mp3'])).not.toThrow();
+  });
+});

@@ -16,7 +16,7 @@ import { nextProcessingState, type PlayerSignal } from './processing_state';
 import { detectPlaybackCapabilities, type PlaybackCapabilities } from './playback_capabilities';
 import { PlaylistError } from './playlist_parser';
 import { StrategyChooser, strategyKindsFor } from './strategy_chooser';
-import { resolveStreamAddress, type ResolvedStream } from './stream_address_resolver';
+import { formatNamedBy, resolveStreamAddress, type ResolvedStream } from './stream_address_resolver';
 import { browserTimers } from '../timers/browser_timers';
 import type { TimerHandle, Timers } from '../timers/timers';
 import { pollStatusTitles } from './status_titles';
@@ -253,6 +253,21 @@ export class BrowserStreamPlayer implements StreamPlayer {
     const clamped = Math.min(1, Math.max(0, volume));
     this.element.volume = clamped;
     this.volumeStream.next(clamped);
+  }
+
+  prepareFor(urls: readonly string[]): void {
+    for (const url of urls) {
+      const named = formatNamedBy(url);
+      const [first] = this.waysFor({
+        url,
+        format: named === undefined || named === 'playlist' ? 'unknown' : named,
+      });
+      try {
+        first?.warm?.(url);
+      } catch {
+        // Readying is a saving, never a need: the stream request itself does all it does.
+      }
+    }
   }
 
   /** Starts a new generation: the pending load, if any, is told it was superseded. */

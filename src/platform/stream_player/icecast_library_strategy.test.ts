@@ -481,3 +481,18 @@ test.each([
     expect(polling[0].stopped).toBe(true);
   },
 );
+
+test.each([
+  ['icy', { 'Icy-MetaData': '1', Range: 'bytes=0-' }],
+  ['no-icy', { Range: 'bytes=0-' }],
+] as const)('the %s way readies an address with the headers its stream request carries', (kind, headers) => {
+  const warmed: unknown[] = [];
+  const strategy = createLibraryStrategy({
+    kind,
+    loadLibrary: async () => FakeLibrary,
+    warmConnection: (url, sent) => warmed.push([url, sent]),
+  });
+  strategy.warm?.('http://radio.test/live.mp3');
+  expect(warmed).toEqual([['http://radio.test/live.mp3', headers]]);
+  expect(FakeLibrary.instances).toEqual([]);
+});

@@ -47,6 +47,11 @@ export interface PlayStrategy {
   open(url: string, element: HTMLAudioElement, listener: SessionListener): StreamSession;
   /** Gets ready for a first play while the page is idle (loads its code); opens no connection. */
   prepare?(): void;
+  /**
+   * Readies the way to `url` for a stream request of this way soon (the connection, the server's leave
+   * for the request's headers); requests no stream.
+   */
+  warm?(url: string): void;
 }
 
 /**

@@ -76,6 +76,11 @@ export interface StreamPlayer {
   pause(): Promise<void>;
   stop(): Promise<void>;
   setVolume(volume: number): Promise<void>;
+  /**
+   * Readies the way to stations the listener may play soon (the connection to their servers, and their
+   * leave for the stream request's headers), so that their start waits for less; requests no stream.
+   */
+  prepareFor(urls: readonly string[]): void;
 }
 
 export type StreamPlayerFactory = (pipeline: AudioPipeline) => StreamPlayer;
