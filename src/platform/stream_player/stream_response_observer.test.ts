@@ -29,6 +29,22 @@ test('an observer sees the response to its address only, unchanged', async () =>
   expect(seen).toEqual(['application/ogg']);
 });
 
+test.each(['OPTIONS', 'HEAD'])(
+  'a %s request to the address (a connection readied ahead, say) is no stream: its observer never sees it',
+  async (method) => {
+    const { observeStreamResponses } = await import('./stream_response_observer');
+    const seen: string[] = [];
+    observeStreamResponses('http://radio.test/live.mp3', () => {
+      seen.push('seen');
+      throw new Error('refused');
+    });
+    await expect(fetch('http://radio.test/live.mp3', { method })).resolves.toBe(answer);
+    await expect(fetch(new Request('http://radio.test/live.mp3', { method }))).resolves.toBe(answer);
+    expect(seen).toEqual([]);
+    expect(cancelled).toBe(false);
+  },
+);
+
 test('an observer that throws refuses the response: the request rejects and the body is let go', async () => {
   const { observeStreamResponses } = await import('./stream_response_observer');
   const refusal = new Error('not through MediaSource');

@@ -11,6 +11,11 @@ function requestUrl(input: RequestInfo | URL): string {
   return input instanceof URL ? input.href : input.url;
 }
 
+/** A stream is asked for with GET; any other request to its address (a connection readied ahead) is none. */
+function requestMethod(input: RequestInfo | URL, init?: RequestInit): string {
+  return (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+}
+
 /**
  * The stream library reads the response itself and keeps its headers to itself, yet the icy-* headers
  * (station name, genre, bitrate) are the station's to show, and its content type decides whether the
@@ -26,7 +31,7 @@ function install(): void {
     const response = await original(input, init);
     const url = requestUrl(input);
     const listening = observers.get(url);
-    if (!listening) return response;
+    if (!listening || requestMethod(input, init) !== 'GET') return response;
     try {
       for (const observer of [...listening]) observer(response);
     } catch (refusal) {
