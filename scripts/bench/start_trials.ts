@@ -60,6 +60,7 @@ export async function browserStartCost(browser: Browser, pagesUrl: string, runs:
   return median(times);
 }
 
+/** Trials never heard within the probe's limit count as infinitely long: the median shows whether they matter. */
 export interface StartFigures {
   firstByteMs: number;
   floorMs: number;
@@ -116,7 +117,10 @@ export async function startTrials(
 
     const session = await openApp(browser, link.app);
     await session.page.waitForTimeout(lookBeforeTapMs);
-    const [appMs] = await Promise.all([timeUntilAudible(session.page), playButton(session.page).click()]);
+    const [appMs] = await Promise.all([
+      timeUntilAudible(session.page).catch(() => Number.POSITIVE_INFINITY),
+      playButton(session.page).click(),
+    ]);
     ours.push(appMs);
     await session.context.close();
   }
@@ -131,18 +135,27 @@ export async function startTrials(
   };
 }
 
-/** Station switch, from the tap on "Next station" until the next station's pitch is heard. */
+/**
+ * Station switch, from the tap on "Next station" until the next station's pitch is heard. A switch never
+ * heard counts as infinitely long (so one of them moves the median by one place), not as the end of the run.
+ */
 async function switchTrial(browser: Browser, link: BenchLink, runs: number): Promise<number> {
   const session = await openApp(browser, link.app);
   const page = session.page;
-  await Promise.all([timeUntilAudible(page), playButton(page).click()]);
+  await Promise.all([timeUntilAudible(page).catch(() => undefined), playButton(page).click()]);
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
     const target = defaultLabMounts[(run + 1) % defaultLabMounts.length];
-    await waitForPitch(page, defaultLabMounts[run % defaultLabMounts.length].frequencyHz, 15_000);
+    // A station not heard (see above) still gets its switch away measured.
+    await waitForPitch(page, defaultLabMounts[run % defaultLabMounts.length].frequencyHz, 15_000).catch(
+      () => undefined,
+    );
     // Playing steadily on the station before the tap, as a listener who chose it a moment ago.
     await page.waitForTimeout(lookBeforeTapMs);
-    const [ms] = await Promise.all([timeUntilPitch(page, target.frequencyHz), switchToNext(page)]);
+    const [ms] = await Promise.all([
+      timeUntilPitch(page, target.frequencyHz).catch(() => Number.POSITIVE_INFINITY),
+      switchToNext(page),
+    ]);
     times.push(ms);
   }
   await session.context.close();

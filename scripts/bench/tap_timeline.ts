@@ -27,7 +27,10 @@ function timelineScript() {
   document.addEventListener('pointerdown', () => mark('tap'), true);
   const original = window.fetch;
   window.fetch = async (...args: Parameters<typeof fetch>) => {
-    const isStream = String(args[0] instanceof Request ? args[0].url : args[0]).includes('.mp3');
+    // The stream's own request: a GET (the app readies its stations with OPTIONS to the same address).
+    const isStream =
+      String(args[0] instanceof Request ? args[0].url : args[0]).includes('.mp3') &&
+      (args[1]?.method ?? 'GET') === 'GET';
     if (isStream && at.tap !== undefined) mark('stream request');
     const response = await original(...args);
     if (isStream && at.tap !== undefined) mark('stream response');
@@ -48,7 +51,6 @@ function timelineScript() {
   const moments = [
     ['canplay', 'element can play'],
     ['playing', 'element playing'],
-    ['timeupdate', 'element time moves'],
   ];
   const originalPlay = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function play(this: HTMLMediaElement) {
