@@ -107,6 +107,7 @@ test(`${rounds} times offline and back: "No Internet" within 1 s, playback back 
   expect(resumes).toHaveLength(rounds);
   await waitForListeners(lab, 1, { mount: station.mount, steadyMs: 3000 });
   expect(await lab.icecast.listeners()).toBe(1);
-  expect(lab.proxy.openConnections).toBe(1);
+  // One stream; the sockets the browser keeps for the next tap carry none.
+  expect(lab.proxy.openStreams).toBe(1);
   expect(pageErrors).toEqual([]);
 }, 400_000);

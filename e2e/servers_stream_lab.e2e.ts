@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { IcyStreamReader } from './servers/icy_stream_reader';
@@ -185,6 +186,30 @@ describe('the cut proxy', () => {
     const end = await reader.ended;
     expect(end.kind).toBe('error');
     expect(lab.proxy.openConnections).toBe(0);
+  });
+
+  test('a socket kept for reuse is an open connection but no stream; a stream is both', async () => {
+    const agent = new Agent({ keepAlive: true });
+    try {
+      // A preflight's answer, as nginx gives it: the browser then keeps the socket for the next request.
+      await new Promise<void>((resolve, reject) =>
+        request(lab.proxiedUrl('/one.mp3'), { method: 'OPTIONS', agent }, (response) => {
+          response.resume();
+          response.on('end', resolve);
+        })
+          .on('error', reject)
+          .end(),
+      );
+      expect(lab.proxy.openConnections).toBe(1);
+      expect(lab.proxy.openStreams).toBe(0);
+      const reader = await IcyStreamReader.open(lab.proxiedUrl('/two.mp3'));
+      await reader.waitForAudioBytes(20_000);
+      expect(lab.proxy.openConnections).toBe(2);
+      expect(lab.proxy.openStreams).toBe(1);
+      reader.close();
+    } finally {
+      agent.destroy();
+    }
   });
 
   test('a stall holds the bytes back without closing, and resume lets them flow again', async () => {

@@ -145,9 +145,11 @@ describe('in a real browser, a station running the kit', () => {
     await expect
       .poll(() => fromApp().filter((line) => line.includes('"GET /one.mp3 ')))
       .toEqual([expect.stringContaining(' 200 icy=1 ')]);
-    expect(fromApp().filter((line) => line.includes('"OPTIONS /one.mp3 '))).toEqual([
-      expect.stringContaining(' 204 '),
-    ]);
+    // The browser's preflight, and the app's own OPTIONS that readies the connection before a tap: the kit
+    // answers each itself.
+    const options = fromApp().filter((line) => line.includes('"OPTIONS /one.mp3 '));
+    expect(options).not.toEqual([]);
+    expect(options.filter((line) => !line.includes(' 204 '))).toEqual([]);
     expect(fromApp().filter((line) => line.includes('status-json.xsl'))).toEqual([]);
   });
 });

@@ -210,7 +210,9 @@ test('the stream library is built into a chunk of its own, loaded after the page
   const files = readdirSync(assets).filter((name) => name.endsWith('.js'));
   const entry = files.find((name) => name.startsWith('player_lab-'));
   expect(entry).toBeDefined();
-  const holdsLibrary = (name: string) => readFileSync(join(assets, name), 'utf8').includes('Icy-MetaData');
+  // A warning of the library's own: the app names the library's request headers too (to ready a connection).
+  const holdsLibrary = (name: string) =>
+    readFileSync(join(assets, name), 'utf8').includes('This stream was requested with ICY metadata');
   expect(holdsLibrary(entry!)).toBe(false);
   expect(files.filter(holdsLibrary)).not.toEqual([]);
 });

@@ -15,6 +15,9 @@ export interface CutProxyOptions {
   shape?: LinkShape;
 }
 
+/** More than this many bytes down makes a connection one that carried a stream. */
+const streamBytes = 8 * 1024;
+
 /** One client connection and its connection to the target. */
 class ProxiedConnection {
   private stalled = false;
@@ -25,6 +28,8 @@ class ProxiedConnection {
   private endingResponse = false;
   /** How the answer reaches the client: data, then its end, in order with what went before. */
   private down: { send(data: Buffer): void; end(): void } | undefined;
+  /** Bytes the server has sent down so far. */
+  bytesDown = 0;
 
   constructor(
     readonly client: Socket,
@@ -96,6 +101,7 @@ class ProxiedConnection {
 
   /** Hands the server's bytes on to the client, up to the clean place once the response is to end there. */
   private passDown(chunk: Buffer): void {
+    this.bytesDown += chunk.length;
     const down = this.down!;
     if (!this.endingResponse) {
       this.framing.feed(chunk);
@@ -201,6 +207,14 @@ export class CutProxy {
   /** Connections open right now. */
   get openConnections(): number {
     return this.connections.size;
+  }
+
+  /**
+   * Open connections that have carried a stream: more down than a few answers without a body. A socket the
+   * browser keeps for reuse (after a preflight, or one the app readied before a tap) is open but not one.
+   */
+  get openStreams(): number {
+    return [...this.connections].filter((connection) => connection.bytesDown > streamBytes).length;
   }
 
   /** Connections accepted since start. */
