@@ -204,7 +204,7 @@ describe('readying the stations a tap may start next', () => {
     expect(player.prepared).toEqual(expected);
   });
 
-  test('a chosen station readies its neighbours once it plays, not while its own stream is on its way', async () => {
+  test('a chosen station readies itself and its neighbours once it plays, not while its stream is on its way', async () => {
     const setup = await setUp();
     const { handler, player } = setup;
     player.prepared.length = 0;
@@ -213,7 +213,8 @@ describe('readying the stations a tap may start next', () => {
     expect(player.prepared).toEqual([]);
     player.finishLoad();
     await settle();
-    expect(player.prepared).toEqual([[rock.id, jazz.id]]);
+    // Itself too: a rejoin after a cut then finds its way ready.
+    expect(player.prepared).toEqual([[news.id, rock.id, jazz.id]]);
     // Later events of the same start (a stall and its end) ready nothing more.
     player.emitState('buffering');
     player.emitState('ready');
@@ -221,8 +222,8 @@ describe('readying the stations a tap may start next', () => {
     player.finishLoad();
     await settle();
     expect(player.prepared).toEqual([
-      [rock.id, jazz.id],
-      [jazz.id, news.id],
+      [news.id, rock.id, jazz.id],
+      [rock.id, jazz.id, news.id],
     ]);
   });
 

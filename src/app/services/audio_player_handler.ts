@@ -68,8 +68,6 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
   private readonly _intent = new ListenerIntent();
   private readonly _reconnect: ReconnectPolicy;
   private readonly _audioSession: AudioSession;
-  /** Whether the station of the latest start has readied its neighbours since it began to play. */
-  private _neighboursReady = false;
 
   constructor(
     readonly pipeline: AudioPipeline,
@@ -108,7 +106,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
       this.queue.next([...items]);
       this.logger.d(`Queue length is ${this.mediaQueue.length}`);
       // The first tap plays the first station, or a skip its neighbour.
-      this._prepareAround(0, { withItself: true });
+      this._prepareAround(0);
     } catch (error) {
       this.logger.e(error);
     }
@@ -200,18 +198,13 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
   }
 
   /**
-   * Readies the way to the stations a tap may start next: the one at `position` (unless it plays already)
-   * and those a skip reaches from it. Nothing is streamed; the tap that follows saves the round trips.
+   * Readies the way to the stations a tap may start next: the one at `position` and those a skip reaches
+   * from it. Nothing is streamed; the tap that follows saves the round trips.
    */
-  private _prepareAround(position: number, { withItself }: { withItself: boolean }): void {
+  private _prepareAround(position: number): void {
     const length = this.mediaQueue.length;
-    if (length === 0) return;
-    const around = [(position + 1) % length, (position - 1 + length) % length];
-    const positions = new Set(
-      withItself ? [position, ...around] : around.filter((each) => each !== position),
-    );
-    const urls = [...positions].map((each) => this.mediaQueue[each].id);
-    if (urls.length > 0) this._player.prepareFor(urls);
+    const around = new Set([position, position + 1, position - 1 + length].map((each) => each % length));
+    if (length > 0) this._player.prepareFor([...around].map((each) => this.mediaQueue[each].id));
   }
 
   /** The listener chose a station (the same one again included): it starts at once, with a fresh back-off. */
@@ -248,7 +241,6 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
   private async _playMedia(position: number): Promise<void> {
     this._updatePlaybackInterruption(false);
     this._currentIndex = position;
-    this._neighboursReady = false;
     const item = this.mediaQueue[position];
     if (item === undefined) {
       throw new RangeError(`no station at position ${position} of a queue of ${this.mediaQueue.length}`);
@@ -258,7 +250,12 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
     this.logger.d(item.id);
     this._player.setUrl(item.id).then(
       // A pause or stop while the stream was loading is the listener's last word: it stays silent.
-      () => (this._intent.wantsSound ? this._play() : undefined),
+      () => {
+        if (!this._intent.wantsSound) return;
+        // Only now that its own stream has its connection: readied earlier, a neighbour could take it.
+        this._prepareAround(position);
+        return this._play();
+      },
       (error: unknown) => {
         this._tryBroadcastState(this._player.playbackEvent);
         this.logger.e(`_playMedia : ${error}`);
@@ -361,13 +358,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
 
   private _onPlayerChange(event: PlaybackEvent): void {
     this._tryBroadcastState(event);
-    if (this._player.processingState !== 'ready' || !this._player.playing) return;
-    this._reconnect.onPlaying();
-    // Only once its own stream plays: readied earlier, a neighbour could take the connection it was to use.
-    if (!this._neighboursReady) {
-      this._neighboursReady = true;
-      this._prepareAround(this._currentIndex, { withItself: false });
-    }
+    if (this._player.processingState === 'ready' && this._player.playing) this._reconnect.onPlaying();
   }
 
   private async _configureAudioSession(): Promise<void> {

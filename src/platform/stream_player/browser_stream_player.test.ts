@@ -728,13 +728,4 @@ describe('readying stations for a tap', () => {
     player.prepareFor(['http://radio.test/a.mp3']);
     expect(warmed).toEqual([]);
   });
-
-  test('a way that fails while readying throws nothing into the caller', () => {
-    Object.assign(icy, {
-      warm: () => {
-        throw new Error('no');
-      },
-    });
-    expect(() => player.prepareFor(['http://radio.test/a.mp3', 'http://other.test/b.mp3'])).not.toThrow();
-  });
 });

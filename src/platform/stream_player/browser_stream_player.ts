@@ -16,7 +16,7 @@ import { nextProcessingState, type PlayerSignal } from './processing_state';
 import { detectPlaybackCapabilities, type PlaybackCapabilities } from './playback_capabilities';
 import { PlaylistError } from './playlist_parser';
 import { StrategyChooser, strategyKindsFor } from './strategy_chooser';
-import { formatNamedBy, resolveStreamAddress, type ResolvedStream } from './stream_address_resolver';
+import { resolveStreamAddress, type ResolvedStream } from './stream_address_resolver';
 import { browserTimers } from '../timers/browser_timers';
 import type { TimerHandle, Timers } from '../timers/timers';
 import { pollStatusTitles } from './status_titles';
@@ -255,19 +255,9 @@ export class BrowserStreamPlayer implements StreamPlayer {
     this.volumeStream.next(clamped);
   }
 
+  /** Each address by the way its origin plays first (a way made for one format only gets the connection ready). */
   prepareFor(urls: readonly string[]): void {
-    for (const url of urls) {
-      const named = formatNamedBy(url);
-      const [first] = this.waysFor({
-        url,
-        format: named === undefined || named === 'playlist' ? 'unknown' : named,
-      });
-      try {
-        first?.warm?.(url);
-      } catch {
-        // Readying is a saving, never a need: the stream request itself does all it does.
-      }
-    }
+    for (const url of urls) this.chooser.orderFor(url)[0].warm?.(url);
   }
 
   /** Starts a new generation: the pending load, if any, is told it was superseded. */

@@ -10,16 +10,12 @@
  */
 export function warmConnection(
   url: string,
-  headers: Readonly<Record<string, string>>,
+  headers: Record<string, string>,
   fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
 ): void {
-  try {
-    // In the page's default cache mode: Chromium keeps no preflight answer for a request that bypasses the cache.
-    fetchImpl(url, { method: 'OPTIONS', headers: { ...headers } })
-      .then((response) => response.body?.cancel())
-      // A server that refuses it (or a bare one that cannot answer OPTIONS) costs the stream request nothing.
-      .catch(() => undefined);
-  } catch {
-    // An address fetch refuses outright is the stream request's to report.
-  }
+  // In the page's default cache mode: Chromium keeps no preflight answer for a request that bypasses the cache.
+  fetchImpl(url, { method: 'OPTIONS', headers })
+    .then((response) => response.body?.cancel())
+    // A server that refuses it (or a bare one that cannot answer OPTIONS) costs the stream request nothing.
+    .catch(() => undefined);
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import fc from 'fast-check';
 import {
   createLibraryStrategy,
@@ -483,16 +483,25 @@ test.each([
 );
 
 test.each([
-  ['icy', { 'Icy-MetaData': '1', Range: 'bytes=0-' }],
-  ['no-icy', { Range: 'bytes=0-' }],
-] as const)('the %s way readies an address with the headers its stream request carries', (kind, headers) => {
-  const warmed: unknown[] = [];
-  const strategy = createLibraryStrategy({
-    kind,
-    loadLibrary: async () => FakeLibrary,
-    warmConnection: (url, sent) => warmed.push([url, sent]),
-  });
-  strategy.warm?.('http://radio.test/live.mp3');
-  expect(warmed).toEqual([['http://radio.test/live.mp3', headers]]);
-  expect(FakeLibrary.instances).toEqual([]);
-});
+  ['icy', { 'Icy-MetaData': '1' }],
+  ['no-icy', {}],
+] as const)(
+  'the %s way readies an address with the headers of its stream request that need leave',
+  async (kind, headers) => {
+    const asked: unknown[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      asked.push([url, init]);
+      return new Response(null, { status: 204 });
+    });
+    try {
+      createLibraryStrategy({ kind, loadLibrary: async () => FakeLibrary }).warm?.(
+        'http://radio.test/live.mp3',
+      );
+      await settle();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(asked).toEqual([['http://radio.test/live.mp3', { method: 'OPTIONS', headers }]]);
+    expect(FakeLibrary.instances).toEqual([]);
+  },
+);

@@ -85,15 +85,7 @@ export interface LibraryStrategyOptions {
    * the session; returns the function that stops it.
    */
   readonly pollTitles?: (url: string, onTitle: (title: string) => void) => () => void;
-  /** Readies the way to `url` for a request with these headers (see connection_warmer). */
-  readonly warmConnection?: (url: string, headers: Readonly<Record<string, string>>) => void;
 }
-
-/** The headers the library's stream request carries beyond the plain ones, by way. */
-const requestHeaders: Record<LibraryStrategyOptions['kind'], Readonly<Record<string, string>>> = {
-  icy: { 'Icy-MetaData': '1', Range: 'bytes=0-' },
-  'no-icy': { Range: 'bytes=0-' },
-};
 
 /** Short, so that a dead station is reported quickly and the caller's own back-off takes over. */
 export const defaultRetryWindowSeconds = 6;
@@ -331,7 +323,6 @@ export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStra
     retryWindowSeconds: defaultRetryWindowSeconds,
     timers: browserTimers,
     pollTitles: () => () => undefined,
-    warmConnection,
     ...options,
   };
   return {
@@ -343,6 +334,7 @@ export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStra
     open: (url, element, listener) => new LibrarySession(url, element, listener, settled),
     // The import is cached: the tap that follows finds the library evaluated and its worker started.
     prepare: () => void settled.preloadLibrary().catch(() => undefined),
-    warm: (url) => settled.warmConnection(url, requestHeaders[options.kind]),
+    // The headers of the library's stream request that need the server's leave (its Range is a plain one).
+    warm: (url) => warmConnection(url, options.kind === 'icy' ? { 'Icy-MetaData': '1' } : {}),
   };
 }

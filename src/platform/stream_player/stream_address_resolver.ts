@@ -68,11 +68,6 @@ function extensionOf(url: string): string | undefined {
   }
 }
 
-/** The format an address names by its extension, if it names one. */
-export function formatNamedBy(url: string): StreamFormat | 'playlist' | undefined {
-  return byExtension[extensionOf(url) ?? ''];
-}
-
 /** The format the first bytes show: Ogg and FLAC have magic numbers, MPEG and ADTS frame sync words. */
 export function formatOfBytes(bytes: Uint8Array): StreamFormat | 'playlist' | undefined {
   const text = String.fromCharCode(...bytes.subarray(0, 16));
@@ -141,7 +136,7 @@ class Resolver {
   }
 
   async resolve(url: string, depth: number): Promise<ResolvedStream[]> {
-    const hinted = formatNamedBy(url);
+    const hinted = byExtension[extensionOf(url) ?? ''];
     // An address that names its format is played at once: no extra request before the stream's own.
     if (hinted && hinted !== 'playlist') return [{ url, format: hinted }];
     const answer = await this.look(url, hinted === 'playlist');

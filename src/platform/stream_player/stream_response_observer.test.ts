@@ -39,7 +39,6 @@ test.each(['OPTIONS', 'HEAD'])(
       throw new Error('refused');
     });
     await expect(fetch('http://radio.test/live.mp3', { method })).resolves.toBe(answer);
-    await expect(fetch(new Request('http://radio.test/live.mp3', { method }))).resolves.toBe(answer);
     expect(seen).toEqual([]);
     expect(cancelled).toBe(false);
   },

@@ -11,11 +11,6 @@ function requestUrl(input: RequestInfo | URL): string {
   return input instanceof URL ? input.href : input.url;
 }
 
-/** A stream is asked for with GET; any other request to its address (a connection readied ahead) is none. */
-function requestMethod(input: RequestInfo | URL, init?: RequestInit): string {
-  return (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-}
-
 /**
  * The stream library reads the response itself and keeps its headers to itself, yet the icy-* headers
  * (station name, genre, bitrate) are the station's to show, and its content type decides whether the
@@ -31,7 +26,8 @@ function install(): void {
     const response = await original(input, init);
     const url = requestUrl(input);
     const listening = observers.get(url);
-    if (!listening || requestMethod(input, init) !== 'GET') return response;
+    // A stream is asked for with GET; another request to its address (a connection readied ahead) is none.
+    if (!listening || (init?.method ?? 'GET') !== 'GET') return response;
     try {
       for (const observer of [...listening]) observer(response);
     } catch (refusal) {
