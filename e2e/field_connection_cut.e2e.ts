@@ -1,12 +1,14 @@
 /**
  * Field trial: the connection cut mid-stream twenty times, by a reset and by a clean end of the response; the
- * buffered audio plays on while the player rejoins, so no silence may last over 0.4 s.
+ * buffered audio plays on while the player rejoins and the new request's frames take up where the old ones
+ * ended, so no silence may last over 0.1 s and no audio is heard twice.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from './harness/app_server';
 import { waitForPitch } from './harness/app_driver';
 import {
+  aheadChangeMs,
   labStations,
   longestSilenceMs,
   median,
@@ -22,12 +24,13 @@ import type { StreamLab } from './servers/stream_lab';
 import { delay } from './servers/wait_until';
 
 const rounds = 20;
+/** The level is read every 10 ms over a 46 ms window: a gap shows about 40 ms shorter than it is. */
+const silenceLimitMs = 100;
 /**
- * The level is read every 10 ms over a 46 ms window: a gap shows about 40 ms shorter than it is. Most
- * rejoins match the new request's frames at once and leave no gap; now and then the match takes until the
- * buffer is nearly spent and a new source starts, a gap of up to about a quarter second.
+ * Audio heard twice shows as that much more buffered ahead after the cut than before it (see aheadChangeMs);
+ * a frame is 26 ms, and the buffer's edge moves by a few frames as chunks arrive.
  */
-const silenceLimitMs = 400;
+const repeatLimitMs = 40;
 const traceEveryMs = 10;
 /** Listening after each cut: long enough for any gap the cut causes to end, or to show. */
 const listenAfterCutMs = 3000;
@@ -43,7 +46,7 @@ beforeAll(async () => {
 
 afterAll(() => closeFieldLab({ browser, lab, pictures, app }));
 
-test(`${rounds} cuts mid-stream, half by reset and half by a clean end, each leave no silence over 0.4 s`, async () => {
+test(`${rounds} cuts mid-stream, half by reset and half by a clean end, each leave no silence over 0.1 s and repeat no audio`, async () => {
   const { page, pageErrors } = await openField(browser, app);
   const [station] = labStations(lab, pictures, 'proxied');
   await stationCard(page, station.name).click();
@@ -51,15 +54,26 @@ test(`${rounds} cuts mid-stream, half by reset and half by a clean end, each lea
   // Settled into steady playing before the first cut.
   await delay(2000);
   await startLevelTrace(page, traceEveryMs);
+  // A second of readings before the first cut, for the buffer it is compared with.
+  await delay(1200);
 
   const silences: { reset: boolean; ms: number }[] = [];
+  const repeats: number[] = [];
   for (let round = 1; round <= rounds; round++) {
     const reset = round % 2 === 1;
     const cutAt = Date.now();
     const cut = reset ? lab.proxy.cutAll({ reset }) : lab.proxy.endAllResponses();
     expect(cut, `round ${round}: a connection to cut`).toBeGreaterThan(0);
     await delay(listenAfterCutMs);
-    silences.push({ reset, ms: longestSilenceMs(await readLevelTrace(page, cutAt - 200), traceEveryMs) });
+    const trace = await readLevelTrace(page, cutAt - 1000);
+    silences.push({
+      reset,
+      ms: longestSilenceMs(
+        trace.filter(([at]) => at >= cutAt - 200),
+        traceEveryMs,
+      ),
+    });
+    repeats.push(aheadChangeMs(trace, cutAt, cutAt + listenAfterCutMs - 1200));
   }
 
   const report = (reset: boolean) => {
@@ -69,9 +83,11 @@ test(`${rounds} cuts mid-stream, half by reset and half by a clean end, each lea
   };
   const kept = silences.filter((each) => each.ms <= silenceLimitMs).length;
   console.log(
-    `connection cuts without a silence over ${silenceLimitMs} ms: ${kept}/${rounds}: ${report(true)}, ${report(false)}`,
+    `connection cuts without a silence over ${silenceLimitMs} ms: ${kept}/${rounds}: ${report(true)}, ${report(false)};` +
+      ` audio repeated (+) or lost (−): ${Math.min(...repeats)} to +${Math.max(...repeats)} ms`,
   );
   expect(silences.filter((each) => each.ms > silenceLimitMs)).toEqual([]);
+  expect(repeats.filter((ms) => !(ms <= repeatLimitMs))).toEqual([]);
   expect(kept).toBe(rounds);
   await waitForPitch(page, station.frequencyHz, 5000);
   await waitForListeners(lab, 1, { mount: station.mount });

@@ -1,18 +1,18 @@
 /**
- * Field trial: Icecast restarted under a playing station, twenty times; the app must bring the new stream's
- * sound by itself (the old buffer may play on meanwhile). And Icecast killed and kept down for 3 s: the
- * buffered audio plays on through the outage, so the silence heard is at most what the buffer could not cover.
+ * Field trial: Icecast restarted under a playing station, twenty times; the app must bring the new stream by
+ * itself, joined after the old buffer, which plays on meanwhile. And Icecast killed and kept down for 3 s:
+ * the buffered audio plays on through the outage, so the silence heard is at most what the buffer could not
+ * cover.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from './harness/app_server';
 import { waitForPitch } from './harness/app_driver';
 import {
+  bufferBackAt,
   labStations,
   longestSilenceMs,
-  backAfterSilence,
   median,
-  newAudioAt,
   openField,
   readLevelTrace,
   startLevelTrace,
@@ -25,7 +25,7 @@ import type { StreamLab } from './servers/stream_lab';
 import { delay } from './servers/wait_until';
 
 const rounds = 20;
-/** The longest the sound may stay away once the mount is fed again. */
+/** The longest the new stream may take to reach the buffer once the mount is fed again. */
 const recoveryLimitMs = 3000;
 /** The outage trial: Icecast kept down this long. */
 const downMs = 3000;
@@ -44,16 +44,15 @@ beforeAll(async () => {
 
 afterAll(() => closeFieldLab({ browser, lab, pictures, app }));
 
-test(`after each of ${rounds} Icecast restarts the station is audible again by itself within 3 s of its mount`, async () => {
+test(`after each of ${rounds} Icecast restarts the new stream is joined by itself within 3 s of its mount`, async () => {
   const { context, page, pageErrors } = await openField(browser, app);
   const [station] = labStations(lab, pictures);
   await stationCard(page, station.name).click();
   await waitForPitch(page, station.frequencyHz, 15_000);
-  await startLevelTrace(page);
+  await startLevelTrace(page, traceEveryMs);
 
   const delays: number[] = [];
-  /** Rounds where the new stream was appended to the old one with no gap at all. */
-  let joined = 0;
+  const silences: number[] = [];
   const faults: string[] = [];
   for (let round = 1; round <= rounds; round++) {
     const restartedAt = Date.now();
@@ -67,25 +66,19 @@ test(`after each of ${rounds} Icecast restarts the station is audible again by i
       faults.push(`round ${round}: ${(error as Error).message}`);
       continue;
     }
-    // The lab's sources loop the same file, so a restarted one sends frames the old stream had: the
-    // library may match them and append the new stream to the old in the same element, without a new
-    // source. Its sound is back where the silence (what the buffer did not cover) ends, if there was one.
-    const backAt =
-      (await newAudioAt(page, restartedAt)) ??
-      backAfterSilence(await readLevelTrace(page, restartedAt), restartedAt);
-    if (backAt === undefined) joined++;
-    else delays.push(Math.max(0, backAt - mountBackAt));
+    const trace = await readLevelTrace(page, restartedAt - 100);
+    const joinedAt = bufferBackAt(trace, restartedAt);
+    if (joinedAt === undefined) faults.push(`round ${round}: the buffer never grew again`);
+    else delays.push(Math.max(0, joinedAt - mountBackAt));
+    silences.push(longestSilenceMs(trace, traceEveryMs));
   }
 
-  const recovered = delays.filter((delay) => delay <= recoveryLimitMs).length + joined;
   console.log(
-    `icecast restarts recovered within ${recoveryLimitMs / 1000} s: ${recovered}/${rounds}, ${joined} of them` +
-      ` joined without a gap (the new stream heard after the mount was back: median ${median(delays)} ms,` +
-      ` longest ${Math.max(...delays)} ms)`,
+    `icecast restarts: the new stream in the buffer after the mount was back: median ${median(delays)} ms,` +
+      ` longest ${Math.max(...delays)} ms; longest silence median ${median(silences)} ms, each round: ${silences.join(', ')} ms`,
   );
   expect(faults).toEqual([]);
   expect(delays.filter((delay) => delay > recoveryLimitMs)).toEqual([]);
-  expect(recovered).toBe(rounds);
   expect(await lab.icecast.listeners()).toBe(1);
   expect(pageErrors).toEqual([]);
   // The next trial's listener must be the only one.

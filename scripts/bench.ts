@@ -214,10 +214,11 @@ async function main() {
         `longest ${Math.round(Math.max(...values))} ms, median ${Math.round(median(values))} ms`;
       rows.push({
         figure: `longest silence on a cut mid-stream, ${link.name}, ${cuts} resets and ${cuts} clean ends`,
-        app: `resets: ${describe(cut.resets)}; clean ends: ${describe(cut.cleanEnds)}`,
-        reference: 'level read every 10 ms over a 46 ms window: a gap reads about 40 ms short',
-        target: '≤ 0.1 s',
-        met: Math.max(...cut.resets, ...cut.cleanEnds) <= 100,
+        app: `resets: ${describe(cut.resets)}; clean ends: ${describe(cut.cleanEnds)}; audio repeated (+) or lost (−): ${Math.min(...cut.repeated)} to +${Math.max(...cut.repeated)} ms`,
+        reference:
+          'level read every 10 ms over a 46 ms window: a gap reads about 40 ms short; repeated: buffer ahead 2–3 s after the cut less just before it',
+        target: '≤ 0.1 s, no audio repeated (≤ one frame, 26 ms)',
+        met: Math.max(...cut.resets, ...cut.cleanEnds) <= 100 && cut.repeated.every((ms) => ms <= 26),
       });
 
       progress(`Icecast down ${outageMs / 1000} s, ${link.name}`);
@@ -229,7 +230,7 @@ async function main() {
         reference: outages
           .map(
             (each) =>
-              `outage ${seconds(each.outageMs)} − buffer ${seconds(each.bufferMs)} = ${seconds(owed(each))}`,
+              `outage ${seconds(each.outageMs)} − buffer ${seconds(each.bufferMs)} = ${seconds(owed(each))} (new stream in the buffer ${seconds(each.joinedMs)} after the mount was back)`,
           )
           .join('; '),
         target: '≤ outage − buffer (0 when the buffer covers it)',
@@ -238,13 +239,16 @@ async function main() {
 
       for (const kill of [true, false]) {
         progress(`Icecast ${kill ? 'killed' : 'stopped'} and restarted, ${link.name}`);
-        const heard = await restartTrials(browser, link, lab, Math.min(runs, 5), kill);
+        const trials = await restartTrials(browser, link, lab, Math.min(runs, 5), kill);
+        const joined = trials.map((each) => each.joinedMs);
+        const heard = trials.map((each) => each.heardMs);
+        const silence = trials.map((each) => each.silenceMs);
         rows.push({
           figure: `Icecast ${kill ? 'killed' : 'stopped cleanly'} and restarted → new audio after the mount is back, ${link.name}`,
-          app: `median ${seconds(median(heard))}, worst ${seconds(Math.max(...heard))}, ${heard.length} rounds`,
+          app: `in the buffer: median ${seconds(median(joined))}, worst ${seconds(Math.max(...joined))}; heard after the old buffer: median ${seconds(median(heard))}; longest silence ${seconds(Math.max(...silence))}; ${trials.length} rounds`,
           reference: kill ? 'before: median 0.66 s on loopback' : 'before: median 1.7 s on loopback',
           target: '≤ 3 s, no worse than before',
-          met: Math.max(...heard) <= 3000 && median(heard) <= (kill ? 660 : 1700),
+          met: Math.max(...joined) <= 3000 && median(joined) <= (kill ? 660 : 1700),
         });
       }
     }

@@ -122,23 +122,31 @@ export async function expectPlayingAndAnswering({ page, pageErrors }: FieldSessi
   expect(pageErrors).toEqual([]);
 }
 
-/** Page time and level of one reading of the probe. */
-export type LevelSample = readonly [atMs: number, level: number];
+/** Page time, level and seconds buffered ahead of the playhead, of one reading of the probe. */
+export type LevelSample = readonly [atMs: number, level: number, aheadSeconds: number];
 
 declare global {
   interface Window {
-    __levelTrace?: { samples: [number, number][]; timer: number };
+    __levelTrace?: { samples: [number, number, number][]; timer: number };
     /** What a hostile title or answer would set if its script ever ran. */
     __pwned?: unknown;
   }
 }
 
-/** Starts reading the probe's level every `everyMs` in the page, with wall-clock times (the same clock as Node's). */
+/**
+ * Starts reading the probe's level and buffer every `everyMs` in the page, with wall-clock times (the same
+ * clock as Node's).
+ */
 export async function startLevelTrace(page: Page, everyMs = 50): Promise<void> {
   await page.evaluate((period) => {
-    const samples: [number, number][] = [];
+    const samples: [number, number, number][] = [];
     const timer = window.setInterval(
-      () => samples.push([Date.now(), window.__audioProbe?.level() ?? 0]),
+      () =>
+        samples.push([
+          Date.now(),
+          window.__audioProbe?.level() ?? 0,
+          window.__audioProbe?.bufferedAhead() ?? 0,
+        ]),
       period,
     );
     window.__levelTrace = { samples, timer };
@@ -167,6 +175,44 @@ export function longestSilenceMs(samples: readonly LevelSample[], everyMs = 50):
   const end = samples.at(-1);
   if (end && !isAudible(end)) longest = Math.max(longest, end[0] - (lastAudible ?? samples[0][0]));
   return Math.max(0, longest);
+}
+
+/** Median seconds buffered ahead over the readings from `fromMs` until `toMs`; NaN for none. */
+export function medianAhead(samples: readonly LevelSample[], fromMs: number, toMs: number): number {
+  return median(samples.filter(([at]) => at >= fromMs && at < toMs).map(([, , ahead]) => ahead));
+}
+
+/**
+ * Audio repeated (positive) or lost (negative) over a cut at `cutAtMs`, ms: how much more is buffered ahead a
+ * while after it than just before it. Played through without a stall, a join that neither repeats nor skips
+ * leaves the buffer where it was, as the new request's frames take up where the old one's ended.
+ */
+export function aheadChangeMs(samples: readonly LevelSample[], cutAtMs: number, settledAtMs: number): number {
+  const before = medianAhead(samples, cutAtMs - 1000, cutAtMs);
+  const after = medianAhead(samples, settledAtMs, settledAtMs + 1000);
+  return Math.round((after - before) * 1000);
+}
+
+/**
+ * When new audio reached the buffer again after `fromMs`: the end of the first stretch of at least
+ * `quietMs` in which the buffer ahead did not grow (the stream had stopped). Undefined when it did not stop
+ * or did not come back.
+ */
+export function bufferBackAt(
+  samples: readonly LevelSample[],
+  fromMs: number,
+  quietMs = 250,
+): number | undefined {
+  const after = samples.filter(([at]) => at >= fromMs);
+  let lastGrowth = after[0]?.[0];
+  for (let i = 1; i < after.length; i++) {
+    // A new source starts its buffer afresh: growth from naught counts too.
+    if (after[i][2] > after[i - 1][2] + 0.005) {
+      if (after[i][0] - lastGrowth >= quietMs) return after[i][0];
+      lastGrowth = after[i][0];
+    }
+  }
+  return undefined;
 }
 
 /** Wall-clock time of the first audible reading after the first quiet one at or after `fromMs`; undefined if none. */

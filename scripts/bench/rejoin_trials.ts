@@ -6,9 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { openApp, playButton } from '../../e2e/harness/app_driver';
 import { timeUntilAudible } from '../../e2e/harness/audio_probe';
 import {
-  backAfterSilence,
+  aheadChangeMs,
+  bufferBackAt,
   longestSilenceMs,
-  newAudioAt,
   readLevelTrace,
   startLevelTrace,
 } from '../../e2e/harness/field_app';
@@ -40,11 +40,13 @@ export interface CutFigures {
   resets: number[];
   /** Longest silence after each clean end of the response, ms. */
   cleanEnds: number[];
+  /** Audio repeated (positive) or lost (negative) by each cut, ms (see aheadChangeMs). */
+  repeated: number[];
 }
 
 export async function cutTrials(browser: Browser, link: BenchLink, each: number): Promise<CutFigures> {
   const { page, close } = await playingApp(browser, link);
-  const figures: CutFigures = { resets: [], cleanEnds: [] };
+  const figures: CutFigures = { resets: [], cleanEnds: [], repeated: [] };
   try {
     await delay(settleMs);
     for (let round = 0; round < 2 * each; round++) {
@@ -53,8 +55,14 @@ export async function cutTrials(browser: Browser, link: BenchLink, each: number)
       if (reset) link.streams.cutAll({ reset: true });
       else link.streams.endAllResponses();
       await delay(3000);
-      const silence = longestSilenceMs(await readLevelTrace(page, at - 100), traceEveryMs);
-      (reset ? figures.resets : figures.cleanEnds).push(silence);
+      const trace = await readLevelTrace(page, at - 1000);
+      (reset ? figures.resets : figures.cleanEnds).push(
+        longestSilenceMs(
+          trace.filter(([time]) => time >= at - 100),
+          traceEveryMs,
+        ),
+      );
+      figures.repeated.push(aheadChangeMs(trace, at, at + 1800));
     }
   } finally {
     await close();
@@ -69,6 +77,8 @@ export interface OutageFigure {
   bufferMs: number;
   /** Longest silence heard from then until 5 s after the mount was back, ms. */
   silenceMs: number;
+  /** From the mount being fed again until the new stream's audio reached the buffer, ms. */
+  joinedMs: number;
 }
 
 /** Icecast stopped, kept down `downMs`, started again; `rounds` times. */
@@ -88,10 +98,15 @@ export async function outageTrials(
       const downAt = Date.now();
       await lab.icecast.restart({ kill: true, downMs });
       await lab.icecast.waitForMount(mount);
-      const outageMs = Date.now() - downAt;
+      const backAt = Date.now();
       await delay(5000);
-      const silenceMs = longestSilenceMs(await readLevelTrace(page, downAt - 100), traceEveryMs);
-      figures.push({ outageMs, bufferMs, silenceMs });
+      const trace = await readLevelTrace(page, downAt - 100);
+      figures.push({
+        outageMs: backAt - downAt,
+        bufferMs,
+        silenceMs: longestSilenceMs(trace, traceEveryMs),
+        joinedMs: (bufferBackAt(trace, downAt) ?? Number.NaN) - backAt,
+      });
     }
   } finally {
     await close();
@@ -99,9 +114,18 @@ export async function outageTrials(
   return figures;
 }
 
+export interface RestartFigure {
+  /** From the mount being fed again until the new stream's audio reached the buffer, ms. */
+  joinedMs: number;
+  /** From the mount being fed again until the new stream's audio was heard, after what was buffered, ms. */
+  heardMs: number;
+  /** Longest silence heard, ms. */
+  silenceMs: number;
+}
+
 /**
- * Icecast restarted (killed, or stopped cleanly) at once: from its mount being fed again until audio of the
- * new stream is heard.
+ * Icecast restarted (killed, or stopped cleanly) at once: from its mount being fed again until the new
+ * stream's audio is in the buffer, and until it is heard (the old buffer plays on before it).
  */
 export async function restartTrials(
   browser: Browser,
@@ -109,9 +133,9 @@ export async function restartTrials(
   lab: StreamLab,
   rounds: number,
   kill: boolean,
-): Promise<number[]> {
+): Promise<RestartFigure[]> {
   const { page, close } = await playingApp(browser, link);
-  const figures: number[] = [];
+  const figures: RestartFigure[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
       await delay(settleMs);
@@ -120,11 +144,15 @@ export async function restartTrials(
       await lab.icecast.waitForMount(mount);
       const backAt = Date.now();
       await delay(10_000);
-      // A rejoin that matched frames of the lab's looped source keeps the old source: then the new stream
-      // is heard where the silence ends, or at once when there was none.
-      const heard =
-        (await newAudioAt(page, downAt)) ?? backAfterSilence(await readLevelTrace(page, downAt), downAt);
-      figures.push(heard === undefined ? 0 : Math.max(0, heard - backAt));
+      const trace = await readLevelTrace(page, downAt - 100);
+      const joinedAt = bufferBackAt(trace, downAt) ?? Number.NaN;
+      // The new stream is heard once the playhead reaches where it was joined: after what was then ahead.
+      const aheadAtJoin = trace.find(([at]) => at >= joinedAt)?.[2] ?? Number.NaN;
+      figures.push({
+        joinedMs: Math.max(0, joinedAt - backAt),
+        heardMs: Math.max(0, joinedAt + aheadAtJoin * 1000 - backAt),
+        silenceMs: longestSilenceMs(trace, traceEveryMs),
+      });
     }
   } finally {
     await close();
