@@ -167,6 +167,110 @@ describe('audio', () => {
   });
 });
 
+/** The element as a stalled MediaSource element looks: where it stands, what it holds, what it can play. */
+function mediaState(state: { at: number; bufferedTo: number; readyState: number; paused?: boolean }) {
+  const seeks: number[] = [];
+  Object.defineProperties(element, {
+    currentTime: {
+      configurable: true,
+      get: () => state.at,
+      set: (to: number) => seeks.push(to),
+    },
+    buffered: {
+      configurable: true,
+      get: () => ({ length: 1, start: () => 0, end: () => state.bufferedTo }),
+    },
+    readyState: { configurable: true, get: () => state.readyState },
+    paused: { configurable: true, get: () => state.paused ?? false },
+  });
+  return seeks;
+}
+
+describe('an element stalled on audio it holds', () => {
+  // Chromium's element, stalled at the end of one request's audio, now and then stays stalled after the next
+  // request's frames are appended right after it, for seconds; a seek to where it stands plays on.
+  test('is played on from where it stands once it has sat on it a moment', async () => {
+    await playing();
+    const state = { at: 12.5, bufferedTo: 12.6, readyState: 2 };
+    const seeks = mediaState(state);
+    element.dispatchEvent(new Event('waiting'));
+    advance(1000);
+    // Nothing to play yet: an outage, not a stuck element.
+    expect(seeks).toEqual([]);
+    state.bufferedTo = 13.5;
+    advance(100);
+    expect(seeks).toEqual([]);
+    advance(300);
+    expect(seeks).toEqual([12.5]);
+    // Still stuck: moved again a second later, not at every look.
+    advance(700);
+    expect(seeks).toEqual([12.5]);
+    advance(300);
+    expect(seeks).toEqual([12.5, 12.5]);
+  });
+
+  test.each([
+    ['plays again by itself', { readyState: 2 }, (): unknown => element.dispatchEvent(new Event('playing'))],
+    ['can play what it holds', { readyState: 3 }, (): unknown => undefined],
+    ['is paused', { readyState: 2, paused: true }, (): unknown => undefined],
+  ])('is left alone when it %s', async (_case, extra, then) => {
+    await playing();
+    const seeks = mediaState({ at: 3, bufferedTo: 5, ...extra });
+    element.dispatchEvent(new Event('waiting'));
+    then();
+    advance(5000);
+    expect(seeks).toEqual([]);
+  });
+
+  test('is left alone once the session is stopped, and no timer is left behind', async () => {
+    const { session, library } = await open();
+    library!.options.onPlay();
+    const seeks = mediaState({ at: 3, bufferedTo: 5, readyState: 2 });
+    element.dispatchEvent(new Event('waiting'));
+    await session.stop();
+    advance(5000);
+    expect(seeks).toEqual([]);
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  test('is only ever moved to where it stands, and only while stalled with audio ahead, whatever comes when', async () => {
+    type Step = 'waiting' | 'playing' | 'pause' | 'data' | 'drain' | 'ready' | 'tick';
+    const steps = fc.array(
+      fc.constantFrom<Step>('waiting', 'playing', 'pause', 'data', 'drain', 'ready', 'tick'),
+      {
+        maxLength: 40,
+      },
+    );
+    await fc.assert(
+      fc.asyncProperty(steps, async (sequence) => {
+        FakeLibrary.instances = [];
+        timers = new FakeTimers(0);
+        element = document.createElement('audio');
+        await playing();
+        const state = { at: 7, bufferedTo: 7.05, readyState: 2, paused: false };
+        const seeks = mediaState(state);
+        /** Between a 'waiting' and the next 'playing'. */
+        let stalled = false;
+        for (const step of sequence) {
+          if (step === 'waiting' || step === 'playing') element.dispatchEvent(new Event(step));
+          if (step === 'waiting') stalled = true;
+          if (step === 'playing') stalled = false;
+          if (step === 'pause') state.paused = !state.paused;
+          if (step === 'data') state.bufferedTo = state.at + 1;
+          if (step === 'drain') state.bufferedTo = state.at + 0.05;
+          if (step === 'ready') state.readyState = state.readyState === 2 ? 3 : 2;
+          const before = seeks.length;
+          advance(150);
+          const movable = !state.paused && state.readyState < 3 && state.bufferedTo - state.at >= 0.3;
+          if (seeks.length > before) expect({ stalled, movable }).toEqual({ stalled: true, movable: true });
+        }
+        expect(seeks.every((to) => to === state.at)).toBe(true);
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
+
 describe('failures', () => {
   test('before any audio, an error fails this way of playing at once (no retrying)', async () => {
     const { library } = await open();

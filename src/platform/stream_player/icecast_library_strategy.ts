@@ -99,6 +99,23 @@ const libraryRetryTimeoutSeconds = 24 * 3600;
 
 const deferToNextTask = (task: () => void) => void setTimeout(task, 0);
 
+/**
+ * Chromium's element, stalled at the end of one request's audio, now and then stays stalled for seconds after
+ * the next request's frames are appended right after it, though it holds them; a seek to where it stands
+ * makes it read on at once. A stalled element is looked at this often, and moved on once it has sat this
+ * long on at least this much audio (when it works, it plays on within a few milliseconds of the append).
+ */
+const stuckCheckMs = 50;
+const stuckLimitMs = 150;
+const stuckAheadSeconds = 0.3;
+const stuckRetryMs = 1000;
+const haveFutureData = 3;
+
+function secondsAhead(element: HTMLMediaElement): number {
+  const { buffered, currentTime } = element;
+  return buffered.length > 0 ? buffered.end(buffered.length - 1) - currentTime : 0;
+}
+
 class LibrarySession implements StreamSession {
   private library: LibraryPlayer | undefined;
   private readonly started: Promise<void>;
@@ -113,8 +130,16 @@ class LibrarySession implements StreamSession {
   private readonly heldTitles = new Set<TimerHandle>();
   /** Armed by a cut while playing, disarmed by the next response. */
   private retryWindow: TimerHandle | undefined;
-  private readonly onElementWaiting = () => this.tell((listener) => this.hasPlayed && listener.onStall());
-  private readonly onElementPlaying = () => this.tell((listener) => this.hasPlayed && listener.onAudio());
+  /** Runs from the element's stall until it plays again: see {@link stuckCheckMs}. */
+  private stuckWatch: TimerHandle | undefined;
+  private readonly onElementWaiting = () => {
+    this.tell((listener) => this.hasPlayed && listener.onStall());
+    if (this.hasPlayed && !this.stopped && !this.over) this.watchStuck();
+  };
+  private readonly onElementPlaying = () => {
+    this.unwatchStuck();
+    this.tell((listener) => this.hasPlayed && listener.onAudio());
+  };
   private readonly onElementPause = () => {
     // Registered before the library's own pause handler (which stops it), so a pause the library did not
     // make itself still finds it playing or retrying.
@@ -240,6 +265,27 @@ class LibrarySession implements StreamSession {
     this.heldTitles.clear();
   }
 
+  private watchStuck(): void {
+    if (this.stuckWatch !== undefined) return;
+    let satMs = 0;
+    this.stuckWatch = this.options.timers.periodic(stuckCheckMs, () => {
+      const element = this.element;
+      const stuck =
+        !element.paused && element.readyState < haveFutureData && secondsAhead(element) >= stuckAheadSeconds;
+      satMs = stuck ? satMs + stuckCheckMs : 0;
+      if (satMs < stuckLimitMs) return;
+      // Not again for a second: each seek starts the element's reading afresh.
+      satMs = stuckLimitMs - stuckRetryMs;
+      const standing = element.currentTime;
+      element.currentTime = standing;
+    });
+  }
+
+  private unwatchStuck(): void {
+    this.stuckWatch?.cancel();
+    this.stuckWatch = undefined;
+  }
+
   private armRetryWindow(): void {
     if (this.retryWindow !== undefined) return;
     this.retryWindow = this.options.timers.once(this.options.retryWindowSeconds * 1000, () => {
@@ -279,6 +325,7 @@ class LibrarySession implements StreamSession {
     if (this.over) return;
     this.disarmRetryWindow();
     this.dropHeldTitles();
+    this.unwatchStuck();
     this.tell(report);
     this.over = true;
   }
@@ -296,6 +343,7 @@ class LibrarySession implements StreamSession {
     this.stopped = true;
     this.disarmRetryWindow();
     this.dropHeldTitles();
+    this.unwatchStuck();
     this.unobserve();
     this.stopTitles?.();
     this.element.removeEventListener('waiting', this.onElementWaiting);
