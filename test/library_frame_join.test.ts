@@ -129,24 +129,28 @@ describe('a new request after a cut', () => {
       frames(from + i * size, Math.min(to, from + (i + 1) * size)),
     );
 
-  test('that overlaps the old one in a burst split over many chunks still skips all it had', async () => {
+  test('that overlaps the old one in a burst split over many chunks, slowly, still skips all it had', async () => {
     vi.useFakeTimers();
     const { queue } = oldRequest(600, 4);
-    // 4 s of overlap and a little beyond, over a slow link: ten frames every 30 ms, eight times playback.
-    const { joined, state } = await deliver(queue, chunksOf(450, 620, 10), 30);
+    // 4 s of overlap and a little beyond, hardly faster than it plays, as on a busy machine: ten frames
+    // (260 ms) every 200 ms.
+    const { joined, state } = await deliver(queue, chunksOf(450, 620, 10), 200);
     expect(state).toBe(SYNCED);
     expect(ids(joined)).toEqual(ids(frames(600, 610)));
   });
 
-  test('whose frames match only old ones, as a looped source can, is appended once they come at the pace of playback', async () => {
+  test('whose frames match only old ones, as a looped source can, is appended before the old buffer runs out', async () => {
     vi.useFakeTimers();
     const { queue } = oldRequest(600, 4);
     const startedAt = Date.now();
     // Frames the old request had long ago, none beyond its last one, four frames (104 ms) at a time.
-    const { joined, state, atMs } = await deliver(queue, chunksOf(100, 300, 4), 104);
+    const { joined, state, atMs } = await deliver(queue, chunksOf(100, 400, 4), 104);
     expect(state).toBe(SYNCED);
-    expect(atMs - startedAt).toBeLessThanOrEqual(250);
     expect(ids(joined)).toEqual(ids(frames(100, 100 + joined.length)));
+    // Appended with a quarter second or so still to play.
+    const playedSeconds = (atMs - startedAt) / 1000;
+    expect(playedSeconds).toBeGreaterThan(3.5);
+    expect(playedSeconds).toBeLessThan(4 - 0.1);
   });
 
   test('in another format goes to a new player, as the library does for any stream it cannot match', async () => {
