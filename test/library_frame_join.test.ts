@@ -102,6 +102,23 @@ describe('a new request after a cut', () => {
     );
   });
 
+  test('from a stream that repeats itself skips just what it had, aligned on the newest copy of its frames', async () => {
+    // A loop of 50 frames: frame n has the bytes of frame n - 50.
+    const looped = (from: number, to: number) =>
+      frames(from, to).map((each) => ({ ...each, crc32: each.crc32 % 50 }));
+    const player = { currentTime: 0 };
+    const icecast = new Proxy(
+      { state: 'retrying' },
+      { get: (target, key) => Reflect.get(target, key) ?? (() => {}) },
+    );
+    const queue = new FrameQueue(icecast, player);
+    queue.addAll(looped(0, 400));
+    player.currentTime = secondsOf(400) - 2;
+    const [joined, state] = await queue.sync(looped(350, 420));
+    expect(state).toBe(SYNCED);
+    expect(joined.map((each) => each.data[0])).toEqual(frames(400, 420).map((each) => each.data[0]));
+  });
+
   test('from a restarted server (frames the old one never had) is appended after the old buffer at once', async () => {
     const { queue } = oldRequest(200, 3);
     const restarted = frames(10_000, 10_040);
