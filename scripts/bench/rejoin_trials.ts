@@ -147,7 +147,7 @@ export async function restartTrials(
       const trace = await readLevelTrace(page, downAt - 100);
       const joinedAt = bufferBackAt(trace, downAt) ?? Number.NaN;
       // The new stream is heard once the playhead reaches where it was joined: after what was then ahead.
-      const aheadAtJoin = trace.find(([at]) => at >= joinedAt)?.[2] ?? Number.NaN;
+      const aheadAtJoin = trace.findLast(([at]) => at < joinedAt)?.[2] ?? Number.NaN;
       figures.push({
         joinedMs: Math.max(0, joinedAt - backAt),
         heardMs: Math.max(0, joinedAt + aheadAtJoin * 1000 - backAt),
