@@ -128,8 +128,8 @@ function probeScript() {
     const advancing = currentTime > entry.lastPosition && readyState >= HTMLMediaElement.HAVE_FUTURE_DATA;
     entry.lastPosition = currentTime;
     if (level > 0) entry.heardSinceConnected = true;
-    const fresh = !entry.heardSinceConnected && performance.now() - entry.connectedAt < newConnectionMs;
     if (level > 0 || !advancing || currentSrc.startsWith('data:')) return level;
+    const fresh = !entry.heardSinceConnected && performance.now() - entry.connectedAt < newConnectionMs;
     if (!fresh) connect(entry, true);
     unsettled = true;
     return level;
