@@ -6,6 +6,7 @@ import { createOggStrategy } from './ogg_strategy';
 import { createLibraryStrategy } from './icecast_library_strategy';
 import { icyMetadataOf } from './icy_metadata';
 import {
+  rejoinWindowMs,
   UnplayableFormatError,
   type PlayStrategy,
   type SessionListener,
@@ -158,7 +159,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
     this.createElement = options.createElement ?? (() => new Audio());
     this.timers = options.timers ?? browserTimers;
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? 10_000;
-    this.stallTimeoutMs = options.stallTimeoutMs ?? 20_000;
+    this.stallTimeoutMs = options.stallTimeoutMs ?? rejoinWindowMs;
     this.watchPageFaults = options.watchPageFaults ?? watchPageFaults;
     this.resolve = options.resolve ?? ((url) => resolveStreamAddress(url));
     this.element = this.newElement();

@@ -6,7 +6,12 @@ import {
   type LibraryOptions,
   type LibraryPlayer,
 } from './icecast_library_strategy';
-import { UnplayableFormatError, type SessionListener, type StreamSession } from './play_strategy';
+import {
+  rejoinWindowMs,
+  UnplayableFormatError,
+  type SessionListener,
+  type StreamSession,
+} from './play_strategy';
 import { FakeTimers } from '../../../test/fakes/fake_timers';
 
 /** Stands in for icecast-metadata-player: the test fires its callbacks and sets its state. */
@@ -329,6 +334,35 @@ describe('failures', () => {
     ]);
     library.options.onRetryTimeout();
     expect(reports).toHaveLength(1);
+  });
+
+  test('with the default window, an outage longer than any buffer is still rejoined, until the player would count a stall lost', async () => {
+    const strategy = createLibraryStrategy({
+      kind: 'icy',
+      loadLibrary: async () => FakeLibrary,
+      defer: (task) => deferred.push(task),
+      timers,
+      observeResponses: () => () => undefined,
+    });
+    strategy.open('http://radio.test/live.mp3', element, listener);
+    await settle();
+    const library = FakeLibrary.instances.at(-1)!;
+    library.options.onStreamStart();
+    library.state = 'playing';
+    library.options.onPlay();
+    reports.length = 0;
+    cut(library);
+    // Icecast restarted and its source back 15 s later: the buffer (4 s at most) has long run out.
+    advance(15_000);
+    expect(reports).toEqual([]);
+    rejoin(library);
+    expect(reports).toEqual(['connected']);
+    cut(library);
+    advance(rejoinWindowMs);
+    expect(reports).toEqual([
+      'connected',
+      'failure http://radio.test/live.mp3: no connection again within the retry window',
+    ]);
   });
 
   test('each cut gets a window of its own: a rejoin ends the window of the cut before it', async () => {

@@ -4,6 +4,7 @@ import { browserTypeSupport, libraryPlaysThroughMediaSource, type TypeSupport } 
 import { observeStreamResponses } from './stream_response_observer';
 import { warmConnection } from './connection_warmer';
 import {
+  rejoinWindowMs,
   UnplayableFormatError,
   type PlayStrategy,
   type SessionListener,
@@ -86,9 +87,6 @@ export interface LibraryStrategyOptions {
    */
   readonly pollTitles?: (url: string, onTitle: (title: string) => void) => () => void;
 }
-
-/** Short, so that a dead station is reported quickly and the caller's own back-off takes over. */
-export const defaultRetryWindowSeconds = 6;
 
 /**
  * The library's own window is armed at each cut and disarmed only when it stops, so a cut's window outlives
@@ -368,7 +366,7 @@ export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStra
     observeResponses: observeStreamResponses,
     isTypeSupported: browserTypeSupport,
     defer: deferToNextTask,
-    retryWindowSeconds: defaultRetryWindowSeconds,
+    retryWindowSeconds: rejoinWindowMs / 1000,
     timers: browserTimers,
     pollTitles: () => () => undefined,
     ...options,

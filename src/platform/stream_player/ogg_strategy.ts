@@ -3,7 +3,7 @@ import { browserTimers } from '../timers/browser_timers';
 import type { TimerHandle, Timers } from '../timers/timers';
 import { listenToElement, playbackReports, playElement } from './element_events';
 import type { OggRemuxer, RemuxOutput } from './ogg_remuxer';
-import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
+import { rejoinWindowMs, type PlayStrategy, type SessionListener, type StreamSession } from './play_strategy';
 import { asError, SessionReports } from './session_reports';
 
 /** Seconds of played audio kept in the buffer behind the playhead; older audio is removed. */
@@ -270,7 +270,7 @@ export function createOggStrategy(options: OggStrategyOptions = {}): PlayStrateg
   const settled: Settled = {
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     timers: options.timers ?? browserTimers,
-    retryWindowMs: options.retryWindowMs ?? 6000,
+    retryWindowMs: options.retryWindowMs ?? rejoinWindowMs,
   };
   return {
     kind: 'ogg',

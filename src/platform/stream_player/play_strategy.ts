@@ -31,6 +31,14 @@ export interface SessionListener {
   onEnded(): void;
 }
 
+/**
+ * How long a way of playing keeps rejoining a stream cut after it played, and how long the player waits on a
+ * stalled one before it counts as lost. One span for both: an outage that outlasts the buffer is still
+ * rejoined, and the new audio plays on from the old as soon as it comes, where a new session would first
+ * buffer a second of it again.
+ */
+export const rejoinWindowMs = 20_000;
+
 export interface StreamSession {
   /** Ends the connection and releases the element; resolves once both are done. Safe to call twice. */
   stop(): Promise<void>;
