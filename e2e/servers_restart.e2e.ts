@@ -93,3 +93,35 @@ test('closing while Icecast restarts and ffmpeg reconnects leaves no process beh
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect([...processesUsing(icecast.folder), ...processesUsing(source.folder)]).toEqual([]);
 });
+
+/** The first audio bytes a listener gets from a mount that has just come live: the burst from the source's start. */
+async function firstAudio(url: string): Promise<Buffer> {
+  const reader = await IcyStreamReader.open(url, { keepAudioBytes: 24_000 });
+  try {
+    await reader.waitForAudioBytes(24_000);
+    return reader.audioHead;
+  } finally {
+    reader.close();
+  }
+}
+
+test('a restarted source sends the frames of its first start again, unless it sends fresh audio', async () => {
+  const fresh = await startStreamLab({
+    mounts: [
+      { mount: '/same.mp3', frequencyHz: 440 },
+      { mount: '/fresh.mp3', frequencyHz: 440, freshAudio: true },
+    ],
+  });
+  try {
+    const mounts = ['/same.mp3', '/fresh.mp3'];
+    const before = await Promise.all(mounts.map((mount) => firstAudio(fresh.directUrl(mount))));
+    await fresh.icecast.restart({ kill: true });
+    await Promise.all(mounts.map((mount) => fresh.icecast.waitForMount(mount)));
+    const after = await Promise.all(mounts.map((mount) => firstAudio(fresh.directUrl(mount))));
+    // Past the stream's header: frames a second into the new start, looked for anywhere in the old one.
+    const repeated = after.map((audio, index) => before[index].includes(audio.subarray(16_000, 18_000)));
+    expect(repeated).toEqual([true, false]);
+  } finally {
+    await fresh.close();
+  }
+});

@@ -1,5 +1,6 @@
 /** Feeds an Icecast mount from Debian's ffmpeg as a real source client, and brings it back whenever it drops. */
 import { execFile } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { normaliseMount, type IcecastServer } from './icecast_server';
@@ -46,6 +47,12 @@ export interface FfmpegSourceOptions {
   title?: string;
   /** Pause before ffmpeg is started again after it exited. Default 250 ms. */
   reconnectDelayMs?: number;
+  /**
+   * Mix live noise with a new seed into the loop at each start, so that ffmpeg started again never sends
+   * the frames it sent before, as a real station's encoder restarted does not; the stream is then 44.1 kHz
+   * stereo before encoding, as the generated tone is. Default off: each start sends the same bytes.
+   */
+  freshAudio?: boolean;
 }
 
 export class FfmpegSource {
@@ -168,6 +175,7 @@ export class FfmpegSource {
       '-1',
       '-i',
       input,
+      ...(this.options.freshAudio ? freshNoiseArgs(randomInt(2 ** 32)) : []),
       ...encoder,
       ...(isOgg(this.codec) && this.options.title !== undefined
         ? ['-metadata', `title=${this.options.title}`]
@@ -175,6 +183,20 @@ export class FfmpegSource {
       target,
     ];
   }
+}
+
+/** A second input of live pink noise, paced like the loop and mixed into it, with the format of the generated tone. */
+function freshNoiseArgs(seed: number): string[] {
+  return [
+    '-re',
+    '-f',
+    'lavfi',
+    '-i',
+    `anoisesrc=color=pink:amplitude=0.01:sample_rate=44100:seed=${seed}`,
+    '-filter_complex',
+    // Without the format the mix takes the noise's: one channel, where the loop has two.
+    '[0][1]amix=inputs=2:duration=first:normalize=0,aformat=sample_rates=44100:channel_layouts=stereo',
+  ];
 }
 
 export interface ToneOptions {

@@ -9,6 +9,8 @@ export interface LabMount {
   frequencyHz: number;
   /** Set through Icecast's admin URL; an Ogg mount, which takes none there, carries it in its comment header. */
   title?: string;
+  /** Each start of the mount's source sends audio never sent before (see FfmpegSourceOptions). */
+  freshAudio?: boolean;
 }
 
 /** Three stations that tests tell apart by pitch and title. */
@@ -70,7 +72,12 @@ export async function startStreamLab(options: StreamLabOptions = {}): Promise<St
     // Settle every start before going on, so a failed one leaves no half-started source unclosed.
     const started = await Promise.allSettled(
       mounts.map((each) =>
-        FfmpegSource.start(icecast, { mount: each.mount, frequencyHz: each.frequencyHz, title: each.title }),
+        FfmpegSource.start(icecast, {
+          mount: each.mount,
+          frequencyHz: each.frequencyHz,
+          title: each.title,
+          freshAudio: each.freshAudio,
+        }),
       ),
     );
     for (const result of started) {
