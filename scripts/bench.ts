@@ -19,7 +19,7 @@ import { longPlay } from '../e2e/harness/long_play';
 import { openMetrics, readMetrics } from '../e2e/harness/page_metrics';
 import { buildPlayerLab } from '../e2e/pages/build_player_lab';
 import { startCatalogueServer } from '../e2e/servers/catalogue_server';
-import { startStreamLab, type StreamLab } from '../e2e/servers/stream_lab';
+import { defaultLabMounts, startStreamLab, type StreamLab } from '../e2e/servers/stream_lab';
 import { describeLink, weakMobileLink, type LinkShape } from '../e2e/servers/link_shape';
 import { median } from '../e2e/harness/field_app';
 import { startBenchLink, type BenchLink } from './bench/bench_links';
@@ -68,8 +68,11 @@ const shapedLink: LinkShape = {
   rttMs: Number(options['rtt-ms']),
   bitsPerSecond: Number(options.mbit) * 1_000_000,
 };
-/** How long Icecast stays down in the outage trial. */
+/** How long Icecast stays down in the outage trials: less than the app's buffer, and more. */
 const outageMs = 3000;
+const longOutageMs = 6000;
+/** What the rows that restart Icecast say of the lab's sources, each of which starts again with it. */
+const freshSource = 'the source never repeats its frames after a restart';
 const runs = Number(options.runs);
 const cpuSeconds = Number(options['cpu-seconds']);
 const playMinutes = Number(options['play-minutes']);
@@ -118,7 +121,10 @@ async function main() {
   const built = buildApp('bench-app', catalogue.url);
   const playerLab = await buildPlayerLab();
   writeStartCostFile(playerLab.root);
-  const [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
+  // Sources that send fresh audio at each start, as a real station's encoder does: a restarted source that
+  // sent its first frames again would have a rejoin take them for frames it had already buffered.
+  const mounts = defaultLabMounts.map((each) => ({ ...each, freshAudio: true }));
+  const [browser, lab] = await Promise.all([launchChromium(), startStreamLab({ mounts })]);
   const linkOptions = { lab, appRoot: built.root, pagesRoot: playerLab.root, catalogueUrl: catalogue.url };
   const links: BenchLink[] = [
     await startBenchLink(linkOptions),
@@ -221,21 +227,26 @@ async function main() {
         met: Math.max(...cut.resets, ...cut.cleanEnds) <= 100 && cut.repeated.every((ms) => ms <= 26),
       });
 
-      progress(`Icecast down ${outageMs / 1000} s, ${link.name}`);
-      const outages = await outageTrials(browser, link, lab, Math.min(runs, 3), outageMs);
-      const owed = (each: (typeof outages)[number]) => Math.max(0, each.outageMs - each.bufferMs);
-      rows.push({
-        figure: `silence heard when Icecast is down ${outageMs / 1000} s and comes back, ${link.name}, ${outages.length} rounds`,
-        app: outages.map((each) => seconds(each.silenceMs)).join(', '),
-        reference: outages
-          .map(
-            (each) =>
-              `outage ${seconds(each.outageMs)} − buffer ${seconds(each.bufferMs)} = ${seconds(owed(each))} (new stream in the buffer ${seconds(each.joinedMs)} after the mount was back)`,
-          )
-          .join('; '),
-        target: '≤ outage − buffer (0 when the buffer covers it)',
-        met: outages.every((each) => each.silenceMs <= owed(each)),
-      });
+      for (const downMs of [outageMs, longOutageMs]) {
+        const long = downMs > outageMs;
+        progress(`Icecast down ${downMs / 1000} s, ${link.name}`);
+        const outages = await outageTrials(browser, link, lab, Math.min(runs, 3), downMs);
+        const owed = (each: (typeof outages)[number]) => Math.max(0, each.outageMs - each.bufferMs);
+        rows.push({
+          figure: `silence heard when Icecast is down ${downMs / 1000} s${long ? ', longer than the buffer,' : ''} and comes back, ${link.name}, ${outages.length} rounds; ${freshSource}`,
+          app: outages.map((each) => seconds(each.silenceMs)).join(', '),
+          reference: outages
+            .map(
+              (each) =>
+                `outage ${seconds(each.outageMs)} − buffer ${seconds(each.bufferMs)} = ${seconds(owed(each))} (new stream in the buffer ${seconds(each.joinedMs)} after the mount was back; a plain client retrying every 50 ms got its first byte ${seconds(each.plainMs)} after)`,
+            )
+            .join('; '),
+          target: long
+            ? 'informs: silence near outage − buffer, join near the plain client'
+            : '≤ outage − buffer (0 when the buffer covers it)',
+          met: long ? undefined : outages.every((each) => each.silenceMs <= owed(each)),
+        });
+      }
 
       for (const kill of [true, false]) {
         progress(`Icecast ${kill ? 'killed' : 'stopped'} and restarted, ${link.name}`);
@@ -244,7 +255,7 @@ async function main() {
         const heard = trials.map((each) => each.heardMs);
         const silence = trials.map((each) => each.silenceMs);
         rows.push({
-          figure: `Icecast ${kill ? 'killed' : 'stopped cleanly'} and restarted → new audio after the mount is back, ${link.name}`,
+          figure: `Icecast ${kill ? 'killed' : 'stopped cleanly'} and restarted → new audio after the mount is back, ${link.name}; ${freshSource}`,
           app: `in the buffer: median ${seconds(median(joined))}, worst ${seconds(Math.max(...joined))}; heard after the old buffer: median ${seconds(median(heard))}; longest silence ${seconds(Math.max(...silence))}; ${trials.length} rounds`,
           reference: kill ? 'before: median 0.66 s on loopback' : 'before: median 1.7 s on loopback',
           target: '≤ 3 s, no worse than before',

@@ -36,3 +36,26 @@ export function firstBodyByte(url: string, readMs = 0): Promise<FirstBodyByte> {
     });
   });
 }
+
+/**
+ * Tries `url` every `everyMs`, each try closed at its first body byte or its refusal, as a plain client that
+ * keeps retrying would: resolves with when the first body byte came (ms since the epoch), when a server that
+ * was down comes back, or NaN when none came within `giveUpMs`.
+ */
+export function firstBodyByteAt(url: string, everyMs: number, giveUpMs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const finish = (at: number) => {
+      clearInterval(tries);
+      clearTimeout(giveUp);
+      resolve(at);
+    };
+    const tries = setInterval(() => {
+      const triedAt = Date.now();
+      firstBodyByte(url).then(
+        ({ ms }) => finish(triedAt + ms),
+        () => undefined,
+      );
+    }, everyMs);
+    const giveUp = setTimeout(() => finish(Number.NaN), giveUpMs);
+  });
+}

@@ -12,6 +12,7 @@ import {
   readLevelTrace,
   startLevelTrace,
 } from '../../e2e/harness/field_app';
+import { firstBodyByteAt } from '../../e2e/servers/first_body_byte';
 import type { StreamLab } from '../../e2e/servers/stream_lab';
 import { defaultLabMounts } from '../../e2e/servers/stream_lab';
 import { delay } from '../../e2e/servers/wait_until';
@@ -79,9 +80,17 @@ export interface OutageFigure {
   silenceMs: number;
   /** From the mount being fed again until the new stream's audio reached the buffer, ms. */
   joinedMs: number;
+  /** From the mount being fed again until a plain client retrying every 50 ms got a body byte, ms. */
+  plainMs: number;
 }
 
-/** Icecast stopped, kept down `downMs`, started again; `rounds` times. */
+/** How often the plain client of an outage tries the mount again. */
+const retryEveryMs = 50;
+
+/**
+ * Icecast stopped, kept down `downMs`, started again; `rounds` times. A plain client in node retries the
+ * mount over the same link from the moment Icecast goes away, for the least a rejoin can take.
+ */
 export async function outageTrials(
   browser: Browser,
   link: BenchLink,
@@ -96,6 +105,7 @@ export async function outageTrials(
       await delay(settleMs);
       const bufferMs = (await bufferedAhead(page)) * 1000;
       const downAt = Date.now();
+      const plainAt = firstBodyByteAt(link.streamUrl(mount), retryEveryMs, downMs + 20_000);
       await lab.icecast.restart({ kill: true, downMs });
       await lab.icecast.waitForMount(mount);
       const backAt = Date.now();
@@ -106,6 +116,7 @@ export async function outageTrials(
         bufferMs,
         silenceMs: longestSilenceMs(trace, traceEveryMs),
         joinedMs: (bufferBackAt(trace, downAt) ?? Number.NaN) - backAt,
+        plainMs: (await plainAt) - backAt,
       });
     }
   } finally {
