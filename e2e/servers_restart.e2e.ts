@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FfmpegSource } from './servers/ffmpeg_source';
+import { firstBodyByteAt } from './servers/first_body_byte';
+import { freePort } from './servers/free_port';
 import { IcecastServer } from './servers/icecast_server';
 import { IcyStreamReader } from './servers/icy_stream_reader';
 import { startStreamLab, type StreamLab } from './servers/stream_lab';
@@ -124,4 +126,26 @@ test('a restarted source sends the frames of its first start again, unless it se
   } finally {
     await fresh.close();
   }
+});
+
+test('a client retrying a mount that went away first gets a body byte once it is back, and none from a dead port', async () => {
+  const icecast = await IcecastServer.start();
+  // ffmpeg comes back well after Icecast: the mount answers 404 in between.
+  const source = await FfmpegSource.start(icecast, { mount: '/retried.mp3', reconnectDelayMs: 3000 });
+  try {
+    await icecast.kill();
+    const downAt = Date.now();
+    const firstAt = firstBodyByteAt(icecast.mountUrl('/retried.mp3'), 50, 20_000);
+    await icecast.restart({ downMs: 1000 });
+    await icecast.waitForMount('/retried.mp3');
+    const backAt = Date.now();
+    // Refused while down, then 404 until ffmpeg is back: only the mount's own audio ends the tries.
+    const at = await firstAt;
+    expect(at).toBeGreaterThan(downAt + 1000);
+    expect(at - backAt).toBeGreaterThan(-500);
+    expect(at - backAt).toBeLessThan(1000);
+  } finally {
+    await Promise.all([source.close(), icecast.close()]);
+  }
+  expect(await firstBodyByteAt(`http://127.0.0.1:${await freePort()}/`, 50, 300)).toBeNaN();
 });
