@@ -88,8 +88,9 @@ export interface OutageFigure {
 const retryEveryMs = 50;
 
 /**
- * Icecast stopped, kept down `downMs`, started again; `rounds` times. A plain client in node retries the
- * mount over the same link from the moment Icecast goes away, for the least a rejoin can take.
+ * Icecast stopped, kept down `downMs`, started again; `rounds` times, each under a new listener. A plain
+ * client in node retries the mount over the same link from the moment Icecast goes away, for the least a
+ * rejoin can take.
  */
 export async function outageTrials(
   browser: Browser,
@@ -98,10 +99,11 @@ export async function outageTrials(
   rounds: number,
   downMs: number,
 ): Promise<OutageFigure[]> {
-  const { page, close } = await playingApp(browser, link);
   const figures: OutageFigure[] = [];
-  try {
-    for (let round = 0; round < rounds; round++) {
+  for (let round = 0; round < rounds; round++) {
+    // A new listener each round, with a full buffer: a rejoin at the live edge never fills it up again.
+    const { page, close } = await playingApp(browser, link);
+    try {
       await delay(settleMs);
       const bufferMs = (await bufferedAhead(page)) * 1000;
       const downAt = Date.now();
@@ -118,9 +120,9 @@ export async function outageTrials(
         joinedMs: (bufferBackAt(trace, downAt) ?? Number.NaN) - backAt,
         plainMs: (await plainAt) - backAt,
       });
+    } finally {
+      await close();
     }
-  } finally {
-    await close();
   }
   return figures;
 }
