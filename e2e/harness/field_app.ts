@@ -161,16 +161,22 @@ export function readLevelTrace(page: Page, fromMs = 0): Promise<LevelSample[]> {
 const isAudible = ([, level]: LevelSample) => level > audibleThreshold;
 
 /**
- * Milliseconds of the longest stretch without sound: from the last audible reading before it to the first
- * audible one after it, less one reading period. A trace that ends quiet counts up to its last reading.
+ * Milliseconds of the longest stretch without sound: from the last audible reading before quiet ones to the
+ * first audible one after them, less one reading period. Audible readings that merely come late (a busy page
+ * runs its timer late) leave no silence between them. A trace that ends quiet counts up to its last reading.
  */
 export function longestSilenceMs(samples: readonly LevelSample[], everyMs = 50): number {
   let longest = 0;
   let lastAudible: number | undefined;
+  let wasQuiet = false;
   for (const sample of samples) {
-    if (!isAudible(sample)) continue;
-    if (lastAudible !== undefined) longest = Math.max(longest, sample[0] - lastAudible - everyMs);
+    if (!isAudible(sample)) {
+      wasQuiet = true;
+      continue;
+    }
+    if (lastAudible !== undefined && wasQuiet) longest = Math.max(longest, sample[0] - lastAudible - everyMs);
     lastAudible = sample[0];
+    wasQuiet = false;
   }
   const end = samples.at(-1);
   if (end && !isAudible(end)) longest = Math.max(longest, end[0] - (lastAudible ?? samples[0][0]));
