@@ -45,35 +45,54 @@ test('the probe hears a plain element play a real Icecast stream, at the mount p
   await context.close();
 });
 
-test('the probe follows an element to a new MediaSource, as a rejoin that cannot match frames gives it', async () => {
+/**
+ * A page with the probe whose `window.feed(element, url)` plays a live MP3 mount into `element` through a
+ * MediaSource, as the stream library does: it starts within a second, where a plain element can take seconds.
+ */
+async function pageWithFeeder() {
   const context = await browser.newContext();
   await installAudioProbe(context);
+  await context.addInitScript(() => {
+    (window as unknown as { feed: (element: HTMLAudioElement, url: string) => void }).feed = (
+      element,
+      url,
+    ) => {
+      const source = new MediaSource();
+      const sourceUrl = URL.createObjectURL(source);
+      source.addEventListener('sourceopen', async () => {
+        const buffer = source.addSourceBuffer('audio/mpeg');
+        const reader = (await fetch(url)).body!.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done || element.src !== sourceUrl) break;
+          buffer.appendBuffer(value);
+          await new Promise((resolve) => buffer.addEventListener('updateend', resolve, { once: true }));
+        }
+      });
+      element.src = sourceUrl;
+    };
+  });
   const page = await context.newPage();
   await page.goto(lab.nginxUrl('/status-json.xsl'));
+  return { context, page };
+}
+
+type FeedingWindow = Window & {
+  feed(element: HTMLAudioElement, url: string): void;
+  element: HTMLAudioElement & { captureStream(): MediaStream };
+};
+
+test('the probe follows an element to a new MediaSource, as a rejoin that cannot match frames gives it', async () => {
+  const { context, page } = await pageWithFeeder();
   await page.evaluate(
     ([first, second]) => {
+      const { feed } = window as unknown as FeedingWindow;
       const element = new Audio();
-      /** A MediaSource fed from a live MP3 mount, as the stream library feeds one. */
-      const feed = (url: string) => {
-        const source = new MediaSource();
-        source.addEventListener('sourceopen', async () => {
-          const buffer = source.addSourceBuffer('audio/mpeg');
-          const reader = (await fetch(url)).body!.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done || element.src !== sourceUrl) break;
-            buffer.appendBuffer(value);
-            await new Promise((resolve) => buffer.addEventListener('updateend', resolve, { once: true }));
-          }
-        });
-        const sourceUrl = URL.createObjectURL(source);
-        element.src = sourceUrl;
-      };
-      feed(first);
+      feed(element, first);
       void element.play();
       // The element's source changes under it; a new source pauses it, so it is played again.
       setTimeout(() => {
-        feed(second);
+        feed(element, second);
         void element.play();
       }, 2500);
     },
@@ -85,11 +104,17 @@ test('the probe follows an element to a new MediaSource, as a rejoin that cannot
 });
 
 test('a capture taken elsewhere on the page, which takes the sound from the probe, misses no reading', async () => {
-  const { context, page } = await playPlainElement('/three.aac');
+  const { context, page } = await pageWithFeeder();
+  await page.evaluate((url) => {
+    const playing = window as unknown as FeedingWindow;
+    playing.element = new Audio() as FeedingWindow['element'];
+    playing.feed(playing.element, url);
+    void playing.element.play();
+  }, lab.nginxUrl('/one.mp3'));
   await timeUntilAudible(page);
   // Chromium then copies the element's audio to this capture alone.
   await page.evaluate(() => {
-    const { element } = window as unknown as { element: HTMLAudioElement & { captureStream(): MediaStream } };
+    const { element } = window as unknown as FeedingWindow;
     (window as unknown as { other: MediaStream }).other = element.captureStream();
   });
   const levels: number[] = [];
