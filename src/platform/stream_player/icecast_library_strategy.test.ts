@@ -61,9 +61,11 @@ let polling: { url: string; onTitle: (title: string) => void; stopped: boolean }
 let timers: FakeTimers;
 const advance = (ms: number) => timers.advance(ms);
 
+/** A short retry window keeps the tests' waits short; `{ defaultWindow: true }` keeps the strategy's own. */
 async function open(
   kind: 'icy' | 'no-icy' = 'icy',
   loadLibrary: () => Promise<LibraryConstructor> = async () => FakeLibrary,
+  { defaultWindow = false } = {},
 ): Promise<{ session: StreamSession; library: FakeLibrary | undefined }> {
   const strategy = createLibraryStrategy({
     kind,
@@ -75,7 +77,7 @@ async function open(
     },
     defer: (task) => deferred.push(task),
     timers,
-    retryWindowSeconds: 4,
+    ...(defaultWindow ? {} : { retryWindowSeconds: 4 }),
     // What Chromium's MediaSource answers for the types the library asks about.
     isTypeSupported: (type) => ['audio/mpeg', 'audio/aac', 'audio/mp4; codecs="mp4a.40.2"'].includes(type),
     observeResponses: (url, observer) => {
@@ -89,8 +91,8 @@ async function open(
 }
 
 /** Opens a session whose audio has started. */
-async function playing(): Promise<FakeLibrary> {
-  const { library } = await open();
+async function playing(retryWindow = { defaultWindow: false }): Promise<FakeLibrary> {
+  const { library } = await open('icy', async () => FakeLibrary, retryWindow);
   library!.options.onStreamStart();
   library!.state = 'playing';
   library!.options.onPlay();
@@ -337,20 +339,7 @@ describe('failures', () => {
   });
 
   test('with the default window, an outage longer than any buffer is still rejoined, until the player would count a stall lost', async () => {
-    const strategy = createLibraryStrategy({
-      kind: 'icy',
-      loadLibrary: async () => FakeLibrary,
-      defer: (task) => deferred.push(task),
-      timers,
-      observeResponses: () => () => undefined,
-    });
-    strategy.open('http://radio.test/live.mp3', element, listener);
-    await settle();
-    const library = FakeLibrary.instances.at(-1)!;
-    library.options.onStreamStart();
-    library.state = 'playing';
-    library.options.onPlay();
-    reports.length = 0;
+    const library = await playing({ defaultWindow: true });
     cut(library);
     // Icecast restarted and its source back 15 s later: the buffer (4 s at most) has long run out.
     advance(15_000);
