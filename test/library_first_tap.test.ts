@@ -1,0 +1,35 @@
+/**
+ * What the stream library (as patched in patches/) does on the page's first tap: it is loaded before the tap,
+ * and the tap must reach the app's own handler at once, with no audio of the library's own started.
+ */
+import { expect, test, vi } from 'vitest';
+
+test('the first press, touch or key opens no audio context of the library', async () => {
+  const opened: string[] = [];
+  vi.stubGlobal(
+    'AudioContext',
+    class {
+      readonly destination = { channelCount: 2, maxChannelCount: 2 };
+      constructor() {
+        opened.push('AudioContext');
+      }
+      resume() {
+        return Promise.resolve();
+      }
+    },
+  );
+  // The library learns whether workers may start workers as soon as it is evaluated.
+  vi.stubGlobal(
+    'Worker',
+    class {
+      onmessage: unknown;
+      postMessage() {}
+      terminate() {}
+    },
+  );
+  await import('icecast-metadata-player');
+  for (const type of ['touchstart', 'touchend', 'mousedown', 'keydown'])
+    document.dispatchEvent(new Event(type, { bubbles: true }));
+  expect(opened).toEqual([]);
+  vi.unstubAllGlobals();
+});
