@@ -19,6 +19,7 @@ class FakeLibrary implements LibraryPlayer {
   static instances: FakeLibrary[] = [];
   state = 'loading';
   detached = false;
+  plays = 0;
   constructor(
     readonly url: string,
     readonly options: LibraryOptions,
@@ -26,6 +27,7 @@ class FakeLibrary implements LibraryPlayer {
     FakeLibrary.instances.push(this);
   }
   play(): Promise<void> {
+    this.plays++;
     this.state = 'loading';
     return new Promise(() => undefined);
   }
@@ -146,6 +148,21 @@ test('getting ready loads the library and makes no player of it: no connection b
   expect(loads).toBe(1);
   expect(FakeLibrary.instances).toEqual([]);
 });
+
+test.each([
+  ['already loaded', 1],
+  ['still loading', 0],
+] as const)(
+  'with the library %s, the stream is asked for in the task that opens the session: %i time(s)',
+  (state, played) => {
+    const strategy = createLibraryStrategy({
+      kind: 'icy',
+      loadLibrary: state === 'already loaded' ? () => FakeLibrary : async () => FakeLibrary,
+    });
+    strategy.open('http://radio.test/live.mp3', element, listener);
+    expect(FakeLibrary.instances.map((each) => each.plays)).toEqual(played ? [1] : []);
+  },
+);
 
 test('a library that cannot be loaded while getting ready throws nothing into the page', async () => {
   const strategy = createLibraryStrategy({

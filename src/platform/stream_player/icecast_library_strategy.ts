@@ -46,13 +46,21 @@ export interface LibraryOptions {
 
 export type LibraryConstructor = new (url: string, options: LibraryOptions) => LibraryPlayer;
 
+let loadedLibrary: LibraryConstructor | undefined;
+
 /**
- * The library starts a Worker and listens on the document as soon as it is evaluated, so it is imported
- * only when a station is first played; the bundler gives it a chunk of its own.
+ * The library starts a Worker as soon as it is evaluated, so it is imported only when the page is idle or a
+ * station is first played; the bundler gives it a chunk of its own. Once loaded it is handed over as it is:
+ * even a loaded module's import() resolves a task later, after the page has drawn the tap's changes, and the
+ * stream request would wait for that drawing.
  */
-export async function loadIcecastLibrary(): Promise<LibraryConstructor> {
-  const module = await import('icecast-metadata-player');
-  return module.default as unknown as LibraryConstructor;
+export function loadIcecastLibrary(): LibraryConstructor | Promise<LibraryConstructor> {
+  return (
+    loadedLibrary ??
+    import('icecast-metadata-player').then(
+      (module) => (loadedLibrary = module.default as unknown as LibraryConstructor),
+    )
+  );
 }
 
 /**
@@ -66,7 +74,8 @@ async function loadLibraryParts(): Promise<void> {
 
 export interface LibraryStrategyOptions {
   readonly kind: Extract<StrategyKind, 'icy' | 'no-icy'>;
-  readonly loadLibrary?: () => Promise<LibraryConstructor>;
+  /** The library, or the promise of it while it is not loaded yet. */
+  readonly loadLibrary?: () => LibraryConstructor | Promise<LibraryConstructor>;
   /** Loads the library and the parts it would load only after the first response. */
   readonly preloadLibrary?: () => Promise<void>;
   /**
@@ -177,7 +186,9 @@ class LibrarySession implements StreamSession {
   private async start(): Promise<void> {
     let Library: LibraryConstructor;
     try {
-      Library = await this.options.loadLibrary();
+      // A library already loaded starts the stream in the same task as the tap.
+      const loading = this.options.loadLibrary();
+      Library = loading instanceof Promise ? await loading : loading;
     } catch (error) {
       this.fail(new Error(`could not load the stream library: ${String(error)}`));
       return;
