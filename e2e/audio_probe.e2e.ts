@@ -103,6 +103,35 @@ test('the probe follows an element to a new MediaSource, as a rejoin that cannot
   await context.close();
 });
 
+test('after an element changes source, the probe reads the new source alone, not the old one’s last window', async () => {
+  const { context, page } = await pageWithFeeder();
+  await page.evaluate((url) => {
+    const playing = window as unknown as FeedingWindow;
+    playing.element = new Audio() as FeedingWindow['element'];
+    playing.feed(playing.element, url);
+    void playing.element.play();
+  }, lab.nginxUrl('/one.mp3'));
+  await expect.poll(async () => isPitch(await dominantFrequency(page), 440), { timeout: 5000 }).toBe(true);
+  // Every pitch read once the element has taken up the new source, until the new source's pitch is read.
+  const readings = await page.evaluate(async (url) => {
+    const { element, feed } = window as unknown as FeedingWindow;
+    feed(element, url);
+    const newSource = element.src;
+    void element.play();
+    const heard: number[] = [];
+    for (const started = performance.now(); performance.now() - started < 5000;) {
+      const hz = window.__audioProbe!.dominantFrequency();
+      if (hz > 0 && element.currentSrc === newSource) heard.push(Math.round(hz));
+      if (Math.abs(hz / 660 - 1) < 0.03) break;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    return heard;
+  }, lab.nginxUrl('/two.mp3'));
+  expect(isPitch(readings.at(-1) ?? 0, 660)).toBe(true);
+  expect(readings.filter((hz) => isPitch(hz, 440))).toEqual([]);
+  await context.close();
+});
+
 test('a capture taken elsewhere on the page, which takes the sound from the probe, misses no reading', async () => {
   const { context, page } = await pageWithFeeder();
   await page.evaluate((url) => {

@@ -68,7 +68,7 @@ async function interruptAndEnd(
     if (shows !== 'Play') faults.push(`round ${round}: the centre shows ${shows} during the interruption`);
     await end();
     try {
-      back.push(await timeUntilAudible(page, 10_000));
+      back.push(await timeUntilAudible(page, { timeoutMs: 10_000 }));
     } catch (error) {
       faults.push(`round ${round}: ${(error as Error).message}\n${consoleSince(session, roundAt)}`);
     }

@@ -55,16 +55,19 @@ function probeScript() {
   // meters (the player lab's) ask the probe rather than take a capture that would take the sound from it.
   type Capturable = HTMLMediaElement & { captureStream(): MediaStream };
   const nativeCapture = (HTMLMediaElement.prototype as Capturable).captureStream;
+  const newAnalyser = () => {
+    const analyser = context!.createAnalyser();
+    // 2048 samples: about 45 ms of audio, fine enough (about 23 Hz a bin) to tell the lab tones apart.
+    analyser.fftSize = 2048;
+    return analyser;
+  };
   const tap = (element: HTMLMediaElement) => {
     const known = taps.find((each) => each.element === element);
     if (known) return known;
     context ??= new AudioContext();
-    const analyser = context.createAnalyser();
-    // 2048 samples: about 45 ms of audio, fine enough (about 23 Hz a bin) to tell the lab tones apart.
-    analyser.fftSize = 2048;
     const entry: Tap = {
       element,
-      analyser,
+      analyser: newAnalyser(),
       capture: undefined,
       media: '',
       source: undefined,
@@ -95,6 +98,9 @@ function probeScript() {
     if (entry.source && entry.track === track) return true;
     entry.source?.disconnect();
     entry.track = track;
+    // An analyser whose input is taken away keeps its last window: a new one starts from silence, so the
+    // first readings of a new source are of that source alone, not of the old one's last 45 ms.
+    entry.analyser = newAnalyser();
     entry.source = context!.createMediaStreamSource(new MediaStream([track]));
     entry.source.connect(entry.analyser);
     entry.connectedAt = performance.now();
@@ -236,49 +242,60 @@ export function bandLevel(page: Page, fromHz: number, toHz: number): Promise<num
 }
 
 /**
- * Resolves with the milliseconds until the page's strongest pitch is `hz` (its fundamental, within 3 %),
- * polling every 10 ms in the page; rejects after `timeoutMs`.
+ * What a wait for sound is timed from: its own call, or the page's first press after it (a pointerdown, as a
+ * finger's touch). A driver's click first checks that its target is visible, still and not covered, which
+ * takes tens of milliseconds that are the driver's, not the page's. A sound heard before any press counts
+ * from the call.
  */
-export async function timeUntilPitch(page: Page, hz: number, timeoutMs = 15_000): Promise<number> {
+export interface SoundWait {
+  timeoutMs?: number;
+  fromPress?: boolean;
+}
+
+/** Milliseconds until the page's loudest element is audible (`hz` undefined) or its strongest pitch is `hz`. */
+function timeUntilHeard(
+  page: Page,
+  hz: number | undefined,
+  { timeoutMs = 15_000, fromPress = false }: SoundWait,
+): Promise<number> {
   return page.evaluate(
-    ([target, limit]) =>
+    ([target, threshold, limit, pressed]) =>
       new Promise<number>((resolve, reject) => {
         const start = performance.now();
+        let pressedAt: number | undefined;
+        if (pressed)
+          document.addEventListener('pointerdown', () => (pressedAt ??= performance.now()), {
+            capture: true,
+            once: true,
+          });
+        const probe = window.__audioProbe;
+        const heard = () =>
+          target === undefined
+            ? (probe?.level() ?? 0) > threshold
+            : Math.abs((probe?.dominantFrequency() ?? 0) / target - 1) < 0.03;
         const poll = () => {
-          const elapsed = performance.now() - start;
-          const heard = window.__audioProbe?.dominantFrequency() ?? 0;
-          if (Math.abs(heard / target - 1) < 0.03) resolve(elapsed);
-          else if (elapsed > limit)
+          if (heard()) resolve(performance.now() - (pressedAt ?? start));
+          else if (performance.now() - start > limit)
             reject(
               new Error(
-                `${target} Hz not heard within ${limit} ms (${window.__audioProbe?.describe() ?? 'no probe'})`,
+                `${target === undefined ? 'not audible' : `${target} Hz not heard`} within ${limit} ms (${probe?.describe() ?? 'no probe'})`,
               ),
             );
           else setTimeout(poll, 10);
         };
         poll();
       }),
-    [hz, timeoutMs] as const,
+    [hz, audibleThreshold, timeoutMs, fromPress] as const,
   );
 }
 
-/** Resolves with the milliseconds until the page is audible, polling every 10 ms; rejects after `timeoutMs`. */
-export async function timeUntilAudible(page: Page, timeoutMs = 15_000): Promise<number> {
-  return page.evaluate(
-    ([threshold, limit]) =>
-      new Promise<number>((resolve, reject) => {
-        const start = performance.now();
-        const poll = () => {
-          const elapsed = performance.now() - start;
-          if ((window.__audioProbe?.level() ?? 0) > threshold) resolve(elapsed);
-          else if (elapsed > limit)
-            reject(
-              new Error(`not audible within ${limit} ms (${window.__audioProbe?.describe() ?? 'no probe'})`),
-            );
-          else setTimeout(poll, 10);
-        };
-        poll();
-      }),
-    [audibleThreshold, timeoutMs] as const,
-  );
+/** Resolves with the milliseconds until the page's strongest pitch is `hz` (its fundamental, within 3 %),
+ * polling every 10 ms in the page; rejects after the wait's timeout. */
+export function timeUntilPitch(page: Page, hz: number, wait: SoundWait = {}): Promise<number> {
+  return timeUntilHeard(page, hz, wait);
+}
+
+/** Resolves with the milliseconds until the page is audible, polling every 10 ms; rejects after the timeout. */
+export function timeUntilAudible(page: Page, wait: SoundWait = {}): Promise<number> {
+  return timeUntilHeard(page, undefined, wait);
 }

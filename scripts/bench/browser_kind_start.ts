@@ -20,7 +20,7 @@ export async function startLatencyAs(
     const page = await context.newPage();
     await page.goto(app.url);
     await playButton(page).waitFor();
-    const [ms] = await Promise.all([timeUntilAudible(page, 20_000), playButton(page).click()]);
+    const [ms] = await Promise.all([timeUntilAudible(page, { timeoutMs: 20_000 }), playButton(page).click()]);
     times.push(ms);
     await context.close();
   }

@@ -1,7 +1,8 @@
 /**
  * Start and switch figures over one link, each beside its references measured in the same run: the floor
  * (the stream's first body byte after connect, through the same link, plus the browser's own start cost),
- * a plain <audio> element and the bare library page.
+ * a plain <audio> element and the bare library page. The app is timed from the press on its button, the
+ * references from the call that starts them.
  */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -96,7 +97,7 @@ export async function startTrials(
     const plainPage = await freshPage(browser, `${link.pages.url}/player_lab.html`);
     // A reference that never sounds is a figure (infinite), not the end of the run.
     const [plainMs] = await Promise.all([
-      timeUntilAudible(plainPage.page, 30_000).catch(() => Number.POSITIVE_INFINITY),
+      timeUntilAudible(plainPage.page, { timeoutMs: 30_000 }).catch(() => Number.POSITIVE_INFINITY),
       plainPage.page.evaluate((src) => {
         const element = new Audio(src);
         element.crossOrigin = 'anonymous';
@@ -118,7 +119,7 @@ export async function startTrials(
     const session = await openApp(browser, link.app);
     await session.page.waitForTimeout(lookBeforeTapMs);
     const [appMs] = await Promise.all([
-      timeUntilAudible(session.page).catch(() => Number.POSITIVE_INFINITY),
+      timeUntilAudible(session.page, { fromPress: true }).catch(() => Number.POSITIVE_INFINITY),
       playButton(session.page).click(),
     ]);
     ours.push(appMs);
@@ -136,7 +137,7 @@ export async function startTrials(
 }
 
 /**
- * Station switch, from the tap on "Next station" until the next station's pitch is heard. A switch never
+ * Station switch, from the press on "Next station" until the next station's pitch is heard. A switch never
  * heard counts as infinitely long (so one of them moves the median by one place), not as the end of the run.
  */
 async function switchTrial(browser: Browser, link: BenchLink, runs: number): Promise<number> {
@@ -153,7 +154,7 @@ async function switchTrial(browser: Browser, link: BenchLink, runs: number): Pro
     // Playing steadily on the station before the tap, as a listener who chose it a moment ago.
     await page.waitForTimeout(lookBeforeTapMs);
     const [ms] = await Promise.all([
-      timeUntilPitch(page, target.frequencyHz).catch(() => Number.POSITIVE_INFINITY),
+      timeUntilPitch(page, target.frequencyHz, { fromPress: true }).catch(() => Number.POSITIVE_INFINITY),
       switchToNext(page),
     ]);
     times.push(ms);
