@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './harness/chromium';
 import {
   audibleThreshold,
@@ -82,6 +82,16 @@ type FeedingWindow = Window & {
   element: HTMLAudioElement & { captureStream(): MediaStream };
 };
 
+/** Plays a lab mount on the feeder page into `window.element`. */
+async function playFed(page: Page, mount: string) {
+  await page.evaluate((url) => {
+    const playing = window as unknown as FeedingWindow;
+    playing.element = new Audio() as FeedingWindow['element'];
+    playing.feed(playing.element, url);
+    void playing.element.play();
+  }, lab.nginxUrl(mount));
+}
+
 test('the probe follows an element to a new MediaSource, as a rejoin that cannot match frames gives it', async () => {
   const { context, page } = await pageWithFeeder();
   await page.evaluate(
@@ -105,12 +115,7 @@ test('the probe follows an element to a new MediaSource, as a rejoin that cannot
 
 test('after an element changes source, the probe reads the new source alone, not the old one’s last window', async () => {
   const { context, page } = await pageWithFeeder();
-  await page.evaluate((url) => {
-    const playing = window as unknown as FeedingWindow;
-    playing.element = new Audio() as FeedingWindow['element'];
-    playing.feed(playing.element, url);
-    void playing.element.play();
-  }, lab.nginxUrl('/one.mp3'));
+  await playFed(page, '/one.mp3');
   await expect.poll(async () => isPitch(await dominantFrequency(page), 440), { timeout: 5000 }).toBe(true);
   // Every pitch read once the element has taken up the new source, until the new source's pitch is read.
   const readings = await page.evaluate(async (url) => {
@@ -134,12 +139,7 @@ test('after an element changes source, the probe reads the new source alone, not
 
 test('a capture taken elsewhere on the page, which takes the sound from the probe, misses no reading', async () => {
   const { context, page } = await pageWithFeeder();
-  await page.evaluate((url) => {
-    const playing = window as unknown as FeedingWindow;
-    playing.element = new Audio() as FeedingWindow['element'];
-    playing.feed(playing.element, url);
-    void playing.element.play();
-  }, lab.nginxUrl('/one.mp3'));
+  await playFed(page, '/one.mp3');
   await timeUntilAudible(page);
   // Chromium then copies the element's audio to this capture alone.
   await page.evaluate(() => {

@@ -3,6 +3,7 @@
  * and the tap must reach the app's own handler at once, with no audio of the library's own started.
  */
 import { expect, test, vi } from 'vitest';
+import { stubWorker } from './fakes/stub_worker';
 
 test('the first press, touch or key opens no audio context of the library', async () => {
   const opened: string[] = [];
@@ -18,15 +19,7 @@ test('the first press, touch or key opens no audio context of the library', asyn
       }
     },
   );
-  // The library learns whether workers may start workers as soon as it is evaluated.
-  vi.stubGlobal(
-    'Worker',
-    class {
-      onmessage: unknown;
-      postMessage() {}
-      terminate() {}
-    },
-  );
+  stubWorker();
   await import('icecast-metadata-player');
   for (const type of ['touchstart', 'touchend', 'mousedown', 'keydown'])
     document.dispatchEvent(new Event(type, { bubbles: true }));

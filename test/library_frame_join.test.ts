@@ -3,6 +3,7 @@
  * after a cut: skipping what it already had, appending a new stream after the old buffer at once.
  */
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { stubWorker } from './fakes/stub_worker';
 import fc from 'fast-check';
 
 interface Frame {
@@ -59,15 +60,7 @@ function oldRequest(received: number, bufferedSeconds: number) {
 }
 
 beforeAll(async () => {
-  // The module starts a worker when it is first evaluated, to learn whether workers may start workers.
-  vi.stubGlobal(
-    'Worker',
-    class {
-      onmessage: unknown;
-      postMessage() {}
-      terminate() {}
-    },
-  );
+  stubWorker();
   ({ default: FrameQueue } = (await import(/* @vite-ignore */ `${libraryFolder}/FrameQueue.js`)) as {
     default: FrameQueueClass;
   });
