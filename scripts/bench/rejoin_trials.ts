@@ -34,6 +34,29 @@ async function playingApp(
   return { page: session.page, close: () => session.context.close() };
 }
 
+/**
+ * Runs `round` `rounds` times, each under a new listener who has played long enough for a full buffer: after
+ * a loss the buffer plays on from where the join left it, and a rejoin at the live edge never fills it again.
+ */
+async function underNewListeners<Figure>(
+  browser: Browser,
+  link: BenchLink,
+  rounds: number,
+  round: (page: Page) => Promise<Figure>,
+): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (let each = 0; each < rounds; each++) {
+    const { page, close } = await playingApp(browser, link);
+    try {
+      await delay(settleMs);
+      figures.push(await round(page));
+    } finally {
+      await close();
+    }
+  }
+  return figures;
+}
+
 const bufferedAhead = (page: Page) => page.evaluate(() => window.__audioProbe?.bufferedAhead() ?? 0);
 
 export interface CutFigures {
@@ -99,32 +122,23 @@ export async function outageTrials(
   rounds: number,
   downMs: number,
 ): Promise<OutageFigure[]> {
-  const figures: OutageFigure[] = [];
-  for (let round = 0; round < rounds; round++) {
-    // A new listener each round, with a full buffer: a rejoin at the live edge never fills it up again.
-    const { page, close } = await playingApp(browser, link);
-    try {
-      await delay(settleMs);
-      const bufferMs = (await bufferedAhead(page)) * 1000;
-      const downAt = Date.now();
-      const plainAt = firstBodyByteAt(link.streamUrl(mount), retryEveryMs, downMs + 20_000);
-      await lab.icecast.restart({ kill: true, downMs });
-      await lab.icecast.waitForMount(mount);
-      const backAt = Date.now();
-      await delay(5000);
-      const trace = await readLevelTrace(page, downAt - 100);
-      figures.push({
-        outageMs: backAt - downAt,
-        bufferMs,
-        silenceMs: longestSilenceMs(trace, traceEveryMs),
-        joinedMs: (bufferBackAt(trace, downAt) ?? Number.NaN) - backAt,
-        plainMs: (await plainAt) - backAt,
-      });
-    } finally {
-      await close();
-    }
-  }
-  return figures;
+  return underNewListeners(browser, link, rounds, async (page) => {
+    const bufferMs = (await bufferedAhead(page)) * 1000;
+    const downAt = Date.now();
+    const plainAt = firstBodyByteAt(link.streamUrl(mount), retryEveryMs, downMs + 20_000);
+    await lab.icecast.restart({ kill: true, downMs });
+    await lab.icecast.waitForMount(mount);
+    const backAt = Date.now();
+    await delay(5000);
+    const trace = await readLevelTrace(page, downAt - 100);
+    return {
+      outageMs: backAt - downAt,
+      bufferMs,
+      silenceMs: longestSilenceMs(trace, traceEveryMs),
+      joinedMs: (bufferBackAt(trace, downAt) ?? Number.NaN) - backAt,
+      plainMs: (await plainAt) - backAt,
+    };
+  });
 }
 
 export interface RestartFigure {
@@ -137,8 +151,9 @@ export interface RestartFigure {
 }
 
 /**
- * Icecast restarted (killed, or stopped cleanly) at once: from its mount being fed again until the new
- * stream's audio is in the buffer, and until it is heard (the old buffer plays on before it).
+ * Icecast restarted (killed, or stopped cleanly) at once, `rounds` times, each under a new listener: from its
+ * mount being fed again until the new stream's audio is in the buffer, and until it is heard (the old buffer
+ * plays on before it).
  */
 export async function restartTrials(
   browser: Browser,
@@ -147,28 +162,20 @@ export async function restartTrials(
   rounds: number,
   kill: boolean,
 ): Promise<RestartFigure[]> {
-  const { page, close } = await playingApp(browser, link);
-  const figures: RestartFigure[] = [];
-  try {
-    for (let round = 0; round < rounds; round++) {
-      await delay(settleMs);
-      const downAt = Date.now();
-      await lab.icecast.restart({ kill });
-      await lab.icecast.waitForMount(mount);
-      const backAt = Date.now();
-      await delay(10_000);
-      const trace = await readLevelTrace(page, downAt - 100);
-      const joinedAt = bufferBackAt(trace, downAt) ?? Number.NaN;
-      // The new stream is heard once the playhead reaches where it was joined: after what was then ahead.
-      const aheadAtJoin = trace.findLast(([at]) => at < joinedAt)?.[2] ?? Number.NaN;
-      figures.push({
-        joinedMs: Math.max(0, joinedAt - backAt),
-        heardMs: Math.max(0, joinedAt + aheadAtJoin * 1000 - backAt),
-        silenceMs: longestSilenceMs(trace, traceEveryMs),
-      });
-    }
-  } finally {
-    await close();
-  }
-  return figures;
+  return underNewListeners(browser, link, rounds, async (page) => {
+    const downAt = Date.now();
+    await lab.icecast.restart({ kill });
+    await lab.icecast.waitForMount(mount);
+    const backAt = Date.now();
+    await delay(10_000);
+    const trace = await readLevelTrace(page, downAt - 100);
+    const joinedAt = bufferBackAt(trace, downAt) ?? Number.NaN;
+    // The new stream is heard once the playhead reaches where it was joined: after what was then ahead.
+    const aheadAtJoin = trace.findLast(([at]) => at < joinedAt)?.[2] ?? Number.NaN;
+    return {
+      joinedMs: Math.max(0, joinedAt - backAt),
+      heardMs: Math.max(0, joinedAt + aheadAtJoin * 1000 - backAt),
+      silenceMs: longestSilenceMs(trace, traceEveryMs),
+    };
+  });
 }
