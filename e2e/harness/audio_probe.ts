@@ -289,8 +289,10 @@ function timeUntilHeard(
   );
 }
 
-/** Resolves with the milliseconds until the page's strongest pitch is `hz` (its fundamental, within 3 %),
- * polling every 10 ms in the page; rejects after the wait's timeout. */
+/**
+ * Resolves with the milliseconds until the page's strongest pitch is `hz` (its fundamental, within 3 %),
+ * polling every 10 ms in the page; rejects after the wait's timeout.
+ */
 export function timeUntilPitch(page: Page, hz: number, wait: SoundWait = {}): Promise<number> {
   return timeUntilHeard(page, hz, wait);
 }
