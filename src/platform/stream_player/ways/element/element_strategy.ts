@@ -1,5 +1,7 @@
 /** Plays a station by giving its address to the audio element, with or without a CORS request. */
+import { listenToElement, playbackReports, playElement } from '../element_events';
 import type { PlayStrategy, SessionListener, StreamSession } from '../play_strategy';
+import { SessionReports } from '../session_reports';
 
 export interface ElementStrategyOptions {
   /**
@@ -23,43 +25,40 @@ const joinsAfterDecodeError = 2;
 const mediaErrDecode = 3;
 
 class ElementSession implements StreamSession {
-  private stopped = false;
-  private over = false;
+  private readonly reports: SessionReports;
   private hasPlayed = false;
   private decodeRetries = 0;
   private stopTitles: (() => void) | undefined;
-  private readonly listeners: [string, () => void][];
+  private readonly stopListening: () => void;
 
   constructor(
     private readonly url: string,
     private readonly element: HTMLAudioElement,
-    private readonly listener: SessionListener,
+    listener: SessionListener,
     { cors, pollTitles }: ElementStrategyOptions,
   ) {
-    this.listeners = [
-      ['loadeddata', () => this.tell((listen) => listen.onConnected())],
-      [
-        'playing',
-        () => {
-          if (!this.hasPlayed && pollTitles && !this.stopped && !this.over) {
-            this.stopTitles = pollTitles(url, (title) => this.tell((listen) => listen.onMetadata({ title })));
-          }
-          this.hasPlayed = true;
-          this.tell((listen) => listen.onAudio());
-        },
-      ],
-      ['waiting', () => this.tell((listen) => this.hasPlayed && listen.onStall())],
-      ['pause', () => this.hasPlayed && !element.ended && this.end((listen) => listen.onPaused())],
-      [
-        'ended',
-        () =>
-          this.hasPlayed
-            ? this.end((listen) => listen.onEnded())
-            : this.end((listen) => listen.onFailure(new Error(`${url}: the stream ended before it played`))),
-      ],
-      ['error', () => this.onError()],
-    ];
-    for (const [name, handler] of this.listeners) element.addEventListener(name, handler);
+    this.reports = new SessionReports(listener);
+    const playback = playbackReports(this.reports, () => this.hasPlayed);
+    this.stopListening = listenToElement(element, {
+      loadeddata: () => this.reports.tell((listen) => listen.onConnected()),
+      playing: () => {
+        if (!this.hasPlayed && pollTitles && !this.reports.stopped && !this.reports.ended) {
+          this.stopTitles = pollTitles(url, (title) =>
+            this.reports.tell((listen) => listen.onMetadata({ title })),
+          );
+        }
+        this.hasPlayed = true;
+        this.reports.tell((listen) => listen.onAudio());
+      },
+      waiting: playback.stalled,
+      // The element pauses by itself at the end of what it got: that is the stream's end, told below.
+      pause: () => !element.ended && playback.paused(),
+      ended: () =>
+        this.hasPlayed
+          ? this.reports.end((listen) => listen.onEnded())
+          : this.reports.fail(new Error(`${url}: the stream ended before it played`)),
+      error: () => this.onError(),
+    });
     element.loop = false;
     if (cors) element.setAttribute('crossorigin', 'anonymous');
     else element.removeAttribute('crossorigin');
@@ -67,14 +66,10 @@ class ElementSession implements StreamSession {
     this.join();
   }
 
+  /** Points the element at the stream and starts it: a fresh connection, wherever the stream is. */
   private join(): void {
     this.element.src = this.url;
-    this.element.play().catch((error: unknown) => {
-      // An aborted play (the source changed or the session stopped) is not a failure of this stream.
-      if (!(error instanceof DOMException && error.name === 'AbortError')) {
-        this.end((listen) => listen.onFailure(error instanceof Error ? error : new Error(String(error))));
-      }
-    });
+    playElement(this.element, this.reports);
   }
 
   /**
@@ -83,30 +78,21 @@ class ElementSession implements StreamSession {
    * elsewhere in the stream and plays. Handing over instead would leave a way poorer than this one.
    */
   private onError(): void {
-    if (this.over) return;
+    if (this.reports.ended) return;
     const error = this.element.error;
     if (!this.hasPlayed && error?.code === mediaErrDecode && this.decodeRetries < joinsAfterDecodeError) {
       this.decodeRetries++;
       this.join();
       return;
     }
-    this.end((listen) => listen.onFailure(mediaError(this.url, error)));
-  }
-
-  private end(report: (listener: SessionListener) => void): void {
-    this.tell(report);
-    this.over = true;
-  }
-
-  private tell(report: (listener: SessionListener) => void): void {
-    if (!this.stopped && !this.over) report(this.listener);
+    this.reports.fail(mediaError(this.url, error));
   }
 
   async stop(): Promise<void> {
-    if (this.stopped) return;
-    this.stopped = true;
+    if (this.reports.stopped) return;
+    this.reports.stopped = true;
     this.stopTitles?.();
-    for (const [name, handler] of this.listeners) this.element.removeEventListener(name, handler);
+    this.stopListening();
     this.element.pause();
     // Dropping the source and reloading is what makes the element close its connection.
     this.element.removeAttribute('src');

@@ -11,6 +11,7 @@ import {
   type StreamSession,
   type StrategyKind,
 } from '../play_strategy';
+import { asError, SessionReports } from '../session_reports';
 import { browserTimers } from '../../../timers/browser_timers';
 import type { TimerHandle, Timers } from '../../../timers/timers';
 
@@ -126,9 +127,7 @@ function secondsAhead(element: HTMLMediaElement): number {
 class LibrarySession implements StreamSession {
   private library: LibraryPlayer | undefined;
   private readonly started: Promise<void>;
-  private stopped = false;
-  /** Once the session has told its end (failure, end, platform pause), it tells nothing more. */
-  private over = false;
+  private readonly reports: SessionReports;
   private hasPlayed = false;
   private stopping: Promise<void> | undefined;
   private readonly unobserve: () => void;
@@ -140,12 +139,12 @@ class LibrarySession implements StreamSession {
   /** Runs from the element's stall until it plays again: see {@link stuckCheckMs}. */
   private stuckWatch: TimerHandle | undefined;
   private readonly onElementWaiting = () => {
-    this.tell((listener) => this.hasPlayed && listener.onStall());
-    if (this.hasPlayed && !this.stopped && !this.over) this.watchStuck();
+    this.reports.tell((listener) => this.hasPlayed && listener.onStall());
+    if (this.hasPlayed && !this.reports.stopped && !this.reports.ended) this.watchStuck();
   };
   private readonly onElementPlaying = () => {
     this.unwatchStuck();
-    this.tell((listener) => this.hasPlayed && listener.onAudio());
+    this.reports.tell((listener) => this.hasPlayed && listener.onAudio());
   };
   private readonly onElementPause = () => {
     // Registered before the library's own pause handler (which stops it), so a pause the library did not
@@ -158,9 +157,10 @@ class LibrarySession implements StreamSession {
   constructor(
     private readonly url: string,
     private readonly element: HTMLAudioElement,
-    private readonly listener: SessionListener,
+    listener: SessionListener,
     private readonly options: Required<LibraryStrategyOptions>,
   ) {
+    this.reports = new SessionReports(listener);
     element.addEventListener('waiting', this.onElementWaiting);
     element.addEventListener('playing', this.onElementPlaying);
     element.addEventListener('pause', this.onElementPause);
@@ -178,7 +178,7 @@ class LibrarySession implements StreamSession {
         throw refusal;
       }
       const headers = icyHeadersFrom((name) => response.headers.get(name));
-      if (headers) this.tell((listen) => listen.onHeaders(headers));
+      if (headers) this.reports.tell((listen) => listen.onHeaders(headers));
     });
     this.started = this.start();
   }
@@ -193,7 +193,7 @@ class LibrarySession implements StreamSession {
       this.fail(new Error(`could not load the stream library: ${String(error)}`));
       return;
     }
-    if (this.stopped) return;
+    if (this.reports.stopped) return;
     this.library = new Library(this.url, this.libraryOptions());
     // The library starts a paused element itself and drops the promise of that call, so a session stopped
     // before it plays left an unhandled "play() was interrupted by a call to pause()" in the page. Started
@@ -217,21 +217,21 @@ class LibrarySession implements StreamSession {
       retryDelayMax: 1,
       enableLogging: false,
       onPlay: () => {
-        if (!this.hasPlayed && this.options.kind === 'no-icy' && !this.stopped) {
+        if (!this.hasPlayed && this.options.kind === 'no-icy' && !this.reports.stopped) {
           this.stopTitles = this.options.pollTitles(this.url, (title) =>
-            this.tell((listener) => listener.onMetadata({ title })),
+            this.reports.tell((listener) => listener.onMetadata({ title })),
           );
         }
         this.hasPlayed = true;
-        this.tell((listener) => listener.onAudio());
+        this.reports.tell((listener) => listener.onAudio());
       },
       onStreamStart: () => {
         this.disarmRetryWindow();
-        this.tell((listener) => listener.onConnected());
+        this.reports.tell((listener) => listener.onConnected());
       },
       onMetadata: (metadata, playsAt) => {
         const info = icyInfoFrom(metadata);
-        if (info) this.titleAt(playsAt, () => this.tell((listener) => listener.onMetadata(info)));
+        if (info) this.titleAt(playsAt, () => this.reports.tell((listener) => listener.onMetadata(info)));
       },
       onStreamEnd: () => this.afterLibrarySettles(() => this.streamEnded()),
       onError: (message, error) => {
@@ -315,7 +315,7 @@ class LibrarySession implements StreamSession {
    */
   private afterLibrarySettles(task: () => void): void {
     this.options.defer(() => {
-      if (!this.stopped && !this.over) task();
+      if (!this.reports.stopped && !this.reports.ended) task();
     });
   }
 
@@ -330,17 +330,13 @@ class LibrarySession implements StreamSession {
     this.end((listener) => listener.onFailure(error));
   }
 
+  /** Tells the session's end, once, and lets go of what waits to be told. */
   private end(report: (listener: SessionListener) => void): void {
-    if (this.over) return;
+    if (this.reports.ended) return;
     this.disarmRetryWindow();
     this.dropHeldTitles();
     this.unwatchStuck();
-    this.tell(report);
-    this.over = true;
-  }
-
-  private tell(report: (listener: SessionListener) => void): void {
-    if (!this.stopped && !this.over) report(this.listener);
+    this.reports.end(report);
   }
 
   stop(): Promise<void> {
@@ -349,7 +345,7 @@ class LibrarySession implements StreamSession {
   }
 
   private async release(): Promise<void> {
-    this.stopped = true;
+    this.reports.stopped = true;
     this.disarmRetryWindow();
     this.dropHeldTitles();
     this.unwatchStuck();
@@ -363,10 +359,6 @@ class LibrarySession implements StreamSession {
     // the next session; the library leaves its silent placeholder as the element's source.
     await this.library?.detachAudioElement();
   }
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 /** MediaSource playback through the library, with or without the in-band metadata request. */
