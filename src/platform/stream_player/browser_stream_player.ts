@@ -7,10 +7,10 @@ import { ElementKeeper } from './player/element_keeper';
 import { watchPageFaults, type PageFaultWatcher } from './player/page_faults';
 import { nextProcessingState, type PlayerSignal } from './player/processing_state';
 import { StationStreams } from './player/station_streams';
-import { StrategyChooser } from './player/strategy_chooser';
+import { WayChooser } from './player/way_chooser';
 import { icyMetadataOf } from './titles/icy_metadata';
-import { defaultStrategies } from './ways/default_ways';
-import { rejoinWindowMs, type PlayStrategy, type StrategyKind } from './ways/play_strategy';
+import { defaultWays } from './ways/default_ways';
+import { rejoinWindowMs, type WayOfPlaying, type WayKind } from './ways/way_of_playing';
 import { browserTimers } from '../timers/browser_timers';
 import type { Timers } from '../timers/timers';
 import {
@@ -28,7 +28,7 @@ import {
 
 export interface BrowserStreamPlayerOptions {
   /** The ways of playing, in order of preference. */
-  readonly strategies?: readonly PlayStrategy[];
+  readonly ways?: readonly WayOfPlaying[];
   readonly createElement?: () => HTMLAudioElement;
   readonly timers?: Timers;
   /** How long one way of playing may take to bring audio before the next is tried. */
@@ -82,7 +82,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
   readonly loopMode: LoopMode = 'off';
   readonly shuffleModeEnabled = false;
 
-  private readonly chooser: StrategyChooser;
+  private readonly chooser: WayChooser;
   private readonly keeper: ElementKeeper;
   private readonly attemptSettings: AttemptSettings;
   private readonly resolve: (url: string) => Promise<readonly ResolvedStream[]>;
@@ -98,11 +98,11 @@ export class BrowserStreamPlayer implements StreamPlayer {
   private headers: IcyMetadataHeaders | undefined;
 
   constructor(pipeline: AudioPipeline, options: BrowserStreamPlayerOptions = {}) {
-    const strategies = options.strategies ?? defaultStrategies();
-    this.chooser = new StrategyChooser(strategies);
+    const ways = options.ways ?? defaultWays();
+    this.chooser = new WayChooser(ways);
     // The ways of playing load their code while the listener looks at the page, not after the tap.
     (options.whenIdle ?? browserWhenIdle)(() => {
-      for (const strategy of strategies) strategy.prepare?.();
+      for (const way of ways) way.prepare?.();
     });
     const timers = options.timers ?? browserTimers;
     this.attemptSettings = {
@@ -152,8 +152,8 @@ export class BrowserStreamPlayer implements StreamPlayer {
     return this.playbackEvent.currentIndex;
   }
   /** The way the station in place plays, once it plays; for diagnostics and test pages. */
-  get strategyKind(): StrategyKind | undefined {
-    return this.session?.hasAudio ? this.session.strategy.kind : undefined;
+  get wayKind(): WayKind | undefined {
+    return this.session?.hasAudio ? this.session.way.kind : undefined;
   }
   /** The element the player plays into now; a test page reads it to measure the sound. */
   get audioElement(): HTMLAudioElement {
@@ -239,9 +239,9 @@ export class BrowserStreamPlayer implements StreamPlayer {
 
   private readonly runOwner: ConnectRunOwner = {
     closeSession: () => this.closeSession(),
-    open: (strategy, stream) => {
-      const element = this.keeper.elementFor(strategy.routing);
-      const attempt = new Attempt(strategy, stream.url, element, this.attemptEvents, this.attemptSettings);
+    open: (way, stream) => {
+      const element = this.keeper.elementFor(way.routing);
+      const attempt = new Attempt(way, stream.url, element, this.attemptEvents, this.attemptSettings);
       this.session = attempt;
       attempt.open();
       return attempt;

@@ -1,7 +1,7 @@
 /** One try of one way of playing: one session, its timers and the page's faults, its reports as the player's events. */
 import type { TimerHandle, Timers } from '../../timers/timers';
 import { StreamEndedError, type IcyMetadataHeaders, type IcyMetadataInfo } from '../stream_player';
-import type { PlayStrategy, SessionListener, StreamSession } from '../ways/play_strategy';
+import type { WayOfPlaying, SessionListener, StreamSession } from '../ways/way_of_playing';
 import { asError } from '../ways/session_reports';
 import type { PageFaultWatcher } from './page_faults';
 
@@ -54,7 +54,7 @@ export class Attempt {
   private unwatchFaults: (() => void) | undefined;
 
   constructor(
-    readonly strategy: PlayStrategy,
+    readonly way: WayOfPlaying,
     private readonly url: string,
     readonly element: HTMLAudioElement,
     private readonly events: AttemptEvents,
@@ -77,11 +77,11 @@ export class Attempt {
   open(): void {
     const { timers, attemptTimeoutMs } = this.settings;
     this.attemptTimer = timers.once(attemptTimeoutMs, () =>
-      this.fail(new Error(`${this.url}: no audio within ${attemptTimeoutMs} ms (${this.strategy.kind})`)),
+      this.fail(new Error(`${this.url}: no audio within ${attemptTimeoutMs} ms (${this.way.kind})`)),
     );
     this.unwatchFaults = this.settings.watchPageFaults((error) => this.fail(error));
     try {
-      this.session = this.strategy.open(this.url, this.element, this.listener());
+      this.session = this.way.open(this.url, this.element, this.listener());
     } catch (error) {
       this.fail(asError(error));
     }

@@ -1,13 +1,13 @@
 import { expect, test } from 'vitest';
 import fc from 'fast-check';
 import { FakeTimers } from '../../../../test/fakes/fake_timers';
-import { FakeStrategy } from '../../../../test/fakes/fake_play_strategy';
+import { FakeWay } from '../../../../test/fakes/fake_way';
 import type { ResolvedStream } from '../addresses/stream_address_resolver';
 import type { AttemptOutcome } from './attempt';
 import { ConnectRun, type ConnectRunOwner } from './connect_run';
 import { ElementKeeper } from './element_keeper';
 import { StationStreams } from './station_streams';
-import { StrategyChooser } from './strategy_chooser';
+import { WayChooser } from './way_chooser';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -18,8 +18,8 @@ class RecordingOwner implements ConnectRunOwner {
   async closeSession(): Promise<void> {
     this.calls.push('close');
   }
-  open(strategy: FakeStrategy, stream: ResolvedStream) {
-    this.calls.push(`open ${strategy.kind} ${stream.url}`);
+  open(way: FakeWay, stream: ResolvedStream) {
+    this.calls.push(`open ${way.kind} ${stream.url}`);
     return { outcome: new Promise<AttemptOutcome | 'abandoned'>((settle) => this.attempts.push(settle)) };
   }
   played(): void {
@@ -33,7 +33,7 @@ class RecordingOwner implements ConnectRunOwner {
 function makeRun(streams: readonly ResolvedStream[]) {
   const log: string[] = [];
   const owner = new RecordingOwner();
-  const chooser = new StrategyChooser([new FakeStrategy('icy', log), new FakeStrategy('element', log)]);
+  const chooser = new WayChooser([new FakeWay('icy', log), new FakeWay('element', log)]);
   const keeper = new ElementKeeper(
     () => new Audio(),
     [],

@@ -1,12 +1,12 @@
 /** One connect of the player, for a load or a reconnect: from the station's address to a way that plays it. */
 import { PlaylistError } from '../addresses/playlist_parser';
 import type { ResolvedStream } from '../addresses/stream_address_resolver';
-import { UnplayableFormatError, type PlayStrategy } from '../ways/play_strategy';
+import { UnplayableFormatError, type WayOfPlaying } from '../ways/way_of_playing';
 import { asError } from '../ways/session_reports';
 import type { Attempt } from './attempt';
 import type { ElementKeeper } from './element_keeper';
 import type { StationStreams } from './station_streams';
-import type { StrategyChooser } from './strategy_chooser';
+import type { WayChooser } from './way_chooser';
 
 /** How long a connect waits for earlier sessions to let go before it goes ahead anyway. */
 const releaseWaitMs = 2000;
@@ -15,8 +15,8 @@ const releaseWaitMs = 2000;
 export interface ConnectRunOwner {
   /** Ends the session in place, if any, and waits until its connection is gone. */
   closeSession(): Promise<void>;
-  /** Opens an attempt of `strategy` on `stream` as the player's session in place. */
-  open(strategy: PlayStrategy, stream: ResolvedStream): Pick<Attempt, 'outcome'>;
+  /** Opens an attempt of `way` on `stream` as the player's session in place. */
+  open(way: WayOfPlaying, stream: ResolvedStream): Pick<Attempt, 'outcome'>;
   /** A way brought audio: the run ends as audio, its attempt plays on as the session. */
   played(): void;
   /** No way played: the run ends as failed. */
@@ -37,7 +37,7 @@ export class ConnectRun {
   constructor(
     private readonly owner: ConnectRunOwner,
     private readonly station: StationStreams,
-    private readonly chooser: StrategyChooser,
+    private readonly chooser: WayChooser,
     private readonly keeper: ElementKeeper,
   ) {}
 
@@ -80,11 +80,11 @@ export class ConnectRun {
     let lastError: Error | undefined;
     for (const stream of streams) {
       let formatRefused = false;
-      for (const strategy of this.waysFor(stream)) {
-        const outcome = await this.step(this.owner.open(strategy, stream).outcome);
+      for (const way of this.waysFor(stream)) {
+        const outcome = await this.step(this.owner.open(way, stream).outcome);
         if (outcome === 'abandoned') return;
         if (outcome.kind === 'audio') {
-          this.chooser.rememberWorking(stream.url, strategy.kind, { forOrigin: !formatRefused });
+          this.chooser.rememberWorking(stream.url, way.kind, { forOrigin: !formatRefused });
           this.station.played(stream, streams);
           this.over = true;
           this.owner.played();
@@ -110,7 +110,7 @@ export class ConnectRun {
    * leads, unless this very address has played before (then the way it played leads): the origin's
    * memory of an MP3 mount must not send its Ogg mount down a way that plays no Ogg.
    */
-  private waysFor(stream: ResolvedStream): PlayStrategy[] {
+  private waysFor(stream: ResolvedStream): WayOfPlaying[] {
     const ways = this.chooser.orderFor(stream.url).filter((way) => way.canPlay?.(stream.format) ?? true);
     if (this.chooser.hasPlayed(stream.url)) return ways;
     return [...ways.filter((way) => way.specialised), ...ways.filter((way) => !way.specialised)];

@@ -1,4 +1,4 @@
-/** Plays a station through icecast-metadata-player into the player's element (MediaSource for MP3 and AAC). */
+/** Plays an MP3 or AAC station through MediaSource, read in the page by the stream library, with or without in-band titles. */
 import { icyHeadersFrom, icyInfoFrom, type RawIcyFields } from '../../titles/icy_metadata';
 import { browserTypeSupport, libraryPlaysThroughMediaSource, type TypeSupport } from './media_source_formats';
 import { observeStreamResponses } from './stream_response_observer';
@@ -6,16 +6,16 @@ import { warmConnection } from './connection_warmer';
 import {
   rejoinWindowMs,
   UnplayableFormatError,
-  type PlayStrategy,
+  type WayOfPlaying,
   type SessionListener,
   type StreamSession,
-  type StrategyKind,
-} from '../play_strategy';
+  type WayKind,
+} from '../way_of_playing';
 import { asError, SessionReports } from '../session_reports';
 import { browserTimers } from '../../../timers/browser_timers';
 import type { TimerHandle, Timers } from '../../../timers/timers';
 
-/** The part of the library's player this strategy uses. */
+/** The part of the library's player this way uses. */
 export interface LibraryPlayer {
   /** "loading", "playing", "stopping", "stopped", "retrying" or "switching". */
   readonly state: string;
@@ -73,8 +73,8 @@ async function loadLibraryParts(): Promise<void> {
   await Promise.all([loadIcecastLibrary(), import('mse-audio-wrapper')]);
 }
 
-export interface LibraryStrategyOptions {
-  readonly kind: Extract<StrategyKind, 'icy' | 'no-icy'>;
+export interface MediaSourceWayOptions {
+  readonly kind: Extract<WayKind, 'icy' | 'no-icy'>;
   /** The library, or the promise of it while it is not loaded yet. */
   readonly loadLibrary?: () => LibraryConstructor | Promise<LibraryConstructor>;
   /** Loads the library and the parts it would load only after the first response. */
@@ -158,7 +158,7 @@ class LibrarySession implements StreamSession {
     private readonly url: string,
     private readonly element: HTMLAudioElement,
     listener: SessionListener,
-    private readonly options: Required<LibraryStrategyOptions>,
+    private readonly options: Required<MediaSourceWayOptions>,
   ) {
     this.reports = new SessionReports(listener);
     element.addEventListener('waiting', this.onElementWaiting);
@@ -362,8 +362,8 @@ class LibrarySession implements StreamSession {
 }
 
 /** MediaSource playback through the library, with or without the in-band metadata request. */
-export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStrategy {
-  const settled: Required<LibraryStrategyOptions> = {
+export function createMediaSourceWay(options: MediaSourceWayOptions): WayOfPlaying {
+  const settings: Required<MediaSourceWayOptions> = {
     loadLibrary: loadIcecastLibrary,
     preloadLibrary: loadLibraryParts,
     observeResponses: observeStreamResponses,
@@ -380,10 +380,10 @@ export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStra
     routing: 'routable',
     // Ogg and FLAC are refused at the response (see media_source_formats) and played by the Ogg way.
     canPlay: (format) => format !== 'hls',
-    open: (url, element, listener) => new LibrarySession(url, element, listener, settled),
+    open: (url, element, listener) => new LibrarySession(url, element, listener, settings),
     // The import is cached: the tap that follows finds the library evaluated and its worker started.
-    prepare: () => void settled.preloadLibrary().catch(() => undefined),
-    // The headers of the library's stream request that need the server's leave (its Range is a plain one).
+    prepare: () => void settings.preloadLibrary().catch(() => undefined),
+    // The headers of the library's stream request that need a CORS preflight (its Range is a plain one).
     warm: (url) => warmConnection(url, options.kind === 'icy' ? { 'Icy-MetaData': '1' } : {}),
   };
 }

@@ -1,9 +1,9 @@
 /** Plays a station by giving its address to the audio element, with or without a CORS request. */
 import { listenToElement, playbackReports, playElement } from '../element_events';
-import type { PlayStrategy, SessionListener, StreamSession } from '../play_strategy';
+import type { WayOfPlaying, SessionListener, StreamSession } from '../way_of_playing';
 import { SessionReports } from '../session_reports';
 
-export interface ElementStrategyOptions {
+export interface ElementWayOptions {
   /**
    * Whether the element asks with CORS. Where the server allows it, the page may read the element's
    * output (the equalizer can act); where it does not, the element refuses the stream, and the way
@@ -35,7 +35,7 @@ class ElementSession implements StreamSession {
     private readonly url: string,
     private readonly element: HTMLAudioElement,
     listener: SessionListener,
-    { cors, pollTitles }: ElementStrategyOptions,
+    { cors, pollTitles }: ElementWayOptions,
   ) {
     this.reports = new SessionReports(listener);
     const playback = playbackReports(this.reports, () => this.hasPlayed);
@@ -107,7 +107,7 @@ function mediaError(url: string, error: MediaError | null): Error {
   return new Error(`${url}: ${reason}`);
 }
 
-export function createElementStrategy(options: ElementStrategyOptions = {}): PlayStrategy {
+export function createElementWay(options: ElementWayOptions = {}): WayOfPlaying {
   return {
     kind: options.cors ? 'cors-element' : 'element',
     // An HLS playlist is the HLS way's, which knows when the element plays HLS itself.
