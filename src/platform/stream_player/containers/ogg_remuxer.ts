@@ -136,6 +136,9 @@ interface LogicalStream {
   sampleRate?: number;
 }
 
+/** The codecs the remuxer writes, by the name `oggCodecOf` reads in a logical stream's first packet. */
+const codecs: Record<string, Codec> = { opus, vorbis, flac };
+
 /**
  * The output runs on its own timeline, counted from the packets' own lengths, so that it stays continuous
  * across the streams a source chains one after another (each starts its granule positions again) and
@@ -143,8 +146,6 @@ interface LogicalStream {
  * played: pages whose granule position was already passed in the same logical stream are left out, which
  * rejoins the stream where it broke off.
  */
-const codecs: Record<string, Codec> = { opus, vorbis, flac };
-
 export class OggRemuxer {
   private readonly reader = new OggPageReader();
   private stream: LogicalStream | undefined;

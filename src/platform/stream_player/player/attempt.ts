@@ -2,7 +2,7 @@
 import type { TimerHandle, Timers } from '../../timers/timers';
 import { StreamEndedError, type IcyMetadataHeaders, type IcyMetadataInfo } from '../stream_player';
 import type { WayOfPlaying, SessionListener, StreamSession } from '../ways/way_of_playing';
-import { asError } from '../ways/session_reports';
+import { asError } from '../../as_error';
 import type { PageFaultWatcher } from './page_faults';
 
 /** How an attempt ended: its way brought audio, or it failed and the next way is tried. */

@@ -2,7 +2,7 @@
 import { PlaylistError } from '../addresses/playlist_parser';
 import type { ResolvedStream } from '../addresses/stream_address_resolver';
 import { UnplayableFormatError, type WayOfPlaying } from '../ways/way_of_playing';
-import { asError } from '../ways/session_reports';
+import { asError } from '../../as_error';
 import type { Attempt } from './attempt';
 import type { ElementKeeper } from './element_keeper';
 import type { StationStreams } from './station_streams';

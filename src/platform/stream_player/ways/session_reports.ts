@@ -28,7 +28,3 @@ export class SessionReports {
     this.end((listener) => listener.onFailure(error));
   }
 }
-
-export function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}

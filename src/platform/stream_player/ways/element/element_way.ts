@@ -14,12 +14,6 @@ export interface ElementWayOptions {
   readonly pollTitles?: (url: string, onTitle: (title: string) => void) => () => void;
 }
 
-/**
- * The element needs no CORS to play, but the page cannot read the stream (no in-band titles), and without
- * CORS it cannot route the element through Web Audio either (a cross-origin source without CORS comes out
- * of a Web Audio graph as silence), so the equalizer cannot act on a station played that way. Titles come
- * from elsewhere where the server lets the page read them (its status page).
- */
 /** Fresh joins of a stream whose first bytes would not decode, before the session gives up. */
 const joinsAfterDecodeError = 2;
 const mediaErrDecode = 3;
@@ -107,6 +101,12 @@ function mediaError(url: string, error: MediaError | null): Error {
   return new Error(`${url}: ${reason}`);
 }
 
+/**
+ * The element needs no CORS to play, but the page cannot read the stream (no in-band titles), and without
+ * CORS it cannot route the element through Web Audio either (a cross-origin source without CORS comes out
+ * of a Web Audio graph as silence), so the equalizer cannot act on a station played that way. Titles come
+ * from elsewhere where the server lets the page read them (its status page).
+ */
 export function createElementWay(options: ElementWayOptions = {}): WayOfPlaying {
   return {
     kind: options.cors ? 'cors-element' : 'element',

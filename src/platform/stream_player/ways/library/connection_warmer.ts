@@ -1,4 +1,5 @@
 /** Readies the browser's connection to a stream's server before the stream is asked for, so that a tap waits for less. */
+import { browserFetch } from '../../../http_client/browser_fetch';
 
 /**
  * A cross-origin stream request with headers beyond the plain ones (Icy-MetaData for in-band titles) waits
@@ -11,7 +12,7 @@
 export function warmConnection(
   url: string,
   headers: Record<string, string>,
-  fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
+  fetchImpl: typeof fetch = browserFetch,
 ): void {
   // In the page's default cache mode: Chromium keeps no preflight answer for a request that bypasses the cache.
   fetchImpl(url, { method: 'OPTIONS', headers })

@@ -11,7 +11,8 @@ import {
   type StreamSession,
   type WayKind,
 } from '../way_of_playing';
-import { asError, SessionReports } from '../session_reports';
+import { asError } from '../../../as_error';
+import { SessionReports } from '../session_reports';
 import { browserTimers } from '../../../timers/browser_timers';
 import type { TimerHandle, Timers } from '../../../timers/timers';
 

@@ -9,7 +9,9 @@ import {
   type SessionListener,
   type StreamSession,
 } from '../way_of_playing';
-import { asError, SessionReports } from '../session_reports';
+import { asError } from '../../../as_error';
+import { browserFetch } from '../../../http_client/browser_fetch';
+import { SessionReports } from '../session_reports';
 
 /** Seconds of played audio kept in the buffer behind the playhead; older audio is removed. */
 const keptBehindSeconds = 10;
@@ -273,7 +275,7 @@ export function canPlayRemuxedOgg(): boolean {
 
 export function createOggWay(options: OggWayOptions = {}): WayOfPlaying {
   const settings: OggSettings = {
-    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    fetch: options.fetch ?? browserFetch,
     timers: options.timers ?? browserTimers,
     retryWindowMs: options.retryWindowMs ?? rejoinWindowMs,
   };
