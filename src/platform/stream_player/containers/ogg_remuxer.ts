@@ -24,6 +24,11 @@ interface Frame extends WebmFrame {
   readonly sampleRate: number;
 }
 
+/** How many samples each packet of one logical stream adds. */
+interface PacketDurations {
+  samples(packet: Uint8Array): number;
+}
+
 /** What the remuxer needs of a codec: its headers, its track, and each packet's length in samples. */
 interface Codec {
   readonly name: 'opus' | 'vorbis' | 'flac';
@@ -32,8 +37,11 @@ interface Codec {
   headerCount(first: Uint8Array): number;
   /** The init segment for a stream's headers, and what tells two set-ups apart. */
   init(headers: readonly Uint8Array[]): { bytes: Uint8Array; key: string; sampleRate: number };
-  /** A counter of packet lengths for one logical stream, from its headers. */
-  durations(headers: readonly Uint8Array[]): (packet: Uint8Array) => number;
+  /**
+   * A counter of packet lengths for one logical stream, from its headers; `before` counted the stream
+   * whose track it goes on in (a reconnect, or a chained stream encoded alike), where the decoder goes on.
+   */
+  durations(headers: readonly Uint8Array[], before: PacketDurations | undefined): PacketDurations;
   media(frames: readonly Frame[], sequence: number): Uint8Array;
 }
 
@@ -59,7 +67,7 @@ const opus: Codec = {
     };
     return webmTrackInit(track, head.header);
   },
-  durations: () => opusPacketSamples,
+  durations: () => ({ samples: opusPacketSamples }),
   media: (frames) => webmCluster(frames),
 };
 
@@ -76,13 +84,13 @@ const vorbis: Codec = {
     );
   },
   media: (frames) => webmCluster(frames),
-  durations([identification, , setup]) {
-    const counter = new VorbisDurations(
+  // A packet overlaps the window before it, the last of the stream before where the decoder goes on.
+  durations: ([identification, , setup], before) =>
+    new VorbisDurations(
       parseVorbisIdentification(identification!),
       vorbisModeBlockFlags(setup!),
-    );
-    return (packet) => counter.samples(packet);
-  },
+      before instanceof VorbisDurations ? before.lastWindow : undefined,
+    ),
 };
 
 /** Chromium's MediaSource takes FLAC only in MP4, so FLAC goes into fragmented MP4 instead of WebM. */
@@ -98,7 +106,7 @@ const flac: Codec = {
       sampleRate: head.sampleRate,
     };
   },
-  durations: () => flacFrameSamples,
+  durations: () => ({ samples: flacFrameSamples }),
   media(frames, sequence) {
     const first = frames[0]!;
     return mp4Fragment(
@@ -132,7 +140,7 @@ interface LogicalStream {
   readonly codec: Codec;
   readonly headers: Uint8Array[];
   readonly headerCount: number;
-  samplesOf?: (packet: Uint8Array) => number;
+  durations?: PacketDurations;
   sampleRate?: number;
 }
 
@@ -150,6 +158,8 @@ export class OggRemuxer {
   private readonly reader = new OggPageReader();
   private stream: LogicalStream | undefined;
   private trackKey: string | undefined;
+  /** The packet counter of the stream written last into the track. */
+  private trackDurations: PacketDurations | undefined;
   /** Where the current logical stream starts on the output's timeline, and its samples since. */
   private streamStartMs = 0;
   private streamSamples = 0;
@@ -209,7 +219,7 @@ export class OggRemuxer {
         continue;
       }
       if (packet.granule <= (this.passed.get(packet.serial) ?? -1)) continue;
-      const samples = stream.samplesOf!(packet.data);
+      const samples = stream.durations!.samples(packet.data);
       // A packet that decodes to nothing (an empty one, a stray header) has no place on the timeline.
       if (samples === 0) continue;
       frames.push({ timeMs: this.writtenMs, data: packet.data, samples, sampleRate: stream.sampleRate! });
@@ -242,12 +252,14 @@ export class OggRemuxer {
     }
     if (stream.headers.length < stream.headerCount) return;
     const init = stream.codec.init(stream.headers);
-    stream.samplesOf = stream.codec.durations(stream.headers);
     stream.sampleRate = init.sampleRate;
     // The same set-up again (a reconnect, or a chained stream encoded alike) needs no new init segment;
     // another codec's does, of its own type, which the buffer is switched to.
     const key = `${stream.codec.name}:${init.key}`;
-    if (key === this.trackKey) return;
+    const goesOn = key === this.trackKey;
+    stream.durations = stream.codec.durations(stream.headers, goesOn ? this.trackDurations : undefined);
+    this.trackDurations = stream.durations;
+    if (goesOn) return;
     flush();
     this.trackKey = key;
     outputs.push({ kind: 'init', bytes: init.bytes, mimeType: stream.codec.mimeType });
