@@ -1,4 +1,5 @@
 /** Splits an Ogg byte stream, as it arrives in pieces of any size, into the packets of its logical streams. */
+import { concat } from './bytes';
 
 export interface OggPacket {
   /** The logical stream the packet belongs to; a chained stream starts a new one. */
@@ -141,16 +142,4 @@ function pageLength(buffer: Uint8Array, start: number): number | undefined {
 
 function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!.slice();
-  const length = parts.reduce((sum, part) => sum + part.length, 0);
-  const joined = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    joined.set(part, offset);
-    offset += part.length;
-  }
-  return joined;
 }
