@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { commentHeader, oggPage, opusStream } from '../../../../test/fakes/ogg_stream';
 import { commentsOf, oggCodecOf } from './ogg_headers';
-import { concat } from './bytes';
+import { concat } from '../../bytes';
 import { OggPageReader, type OggPacket } from './ogg_page_reader';
 
 const fixture = new Uint8Array(readFileSync(resolve(__dirname, '../../../../test/fixtures/tone.opus')));

@@ -1,5 +1,5 @@
 /** Splits an Ogg byte stream, as it arrives in pieces of any size, into the packets of its logical streams. */
-import { concat } from './bytes';
+import { concat } from '../../bytes';
 
 export interface OggPacket {
   /** The logical stream the packet belongs to; a chained stream starts a new one. */

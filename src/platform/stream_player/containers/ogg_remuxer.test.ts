@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { commentHeader, oggPage, opusHead, opusStream } from '../../../../test/fakes/ogg_stream';
 import { blocksOf, fragmentSamples, readBoxes, readElements } from '../../../../test/fakes/media_segments';
-import { concat } from './bytes';
+import { concat } from '../../bytes';
 import { OggRemuxer, type RemuxOutput } from './ogg_remuxer';
 
 /** What the remuxer wrote, in order: init segments, the frames (by mark and time), titles. */

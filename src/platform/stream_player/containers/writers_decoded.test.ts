@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { concat } from './bytes';
+import { concat } from '../../bytes';
 import { OggRemuxer } from './ogg_remuxer';
 
 const ffmpeg = '/usr/bin/ffmpeg';

@@ -1,4 +1,4 @@
-/** Byte helpers the container readers and writers share. */
+/** Byte helpers of the platform layer: the HTTP client and the stream player's containers share them. */
 
 /** The parts one after another in one new array (a copy, even of a single part). */
 export function concat(parts: readonly Uint8Array[]): Uint8Array {
