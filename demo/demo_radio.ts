@@ -10,7 +10,7 @@ import { LoopSchedule } from './loop_schedule';
 import { parseMp3Frames } from './mp3_frames';
 import { demoStations, type DemoStation } from './demo_stations';
 import { demoCatalogue } from './demo_catalogue';
-import { createCatalogueHandler } from '../e2e/servers/catalogue_server';
+import { createCatalogueHandler } from '../lab/world/catalogue_server';
 
 const demoRoot = import.meta.dirname;
 

@@ -3,11 +3,11 @@
  * browser reaches (the app's pages, the reference pages and the streams), as a phone on a mobile network
  * would reach them.
  */
-import type { RunningServer } from '../../e2e/harness/app_server';
-import { startAppServer } from '../../e2e/harness/app_server';
-import { CutProxy } from '../../e2e/servers/cut_proxy';
-import { describeLink, type LinkShape } from '../../e2e/servers/link_shape';
-import { defaultLabMounts, type StreamLab } from '../../e2e/servers/stream_lab';
+import type { RunningServer } from '../../lab/app/app_server';
+import { startAppServer } from '../../lab/app/app_server';
+import { CutProxy } from '../../lab/world/cut_proxy';
+import { describeLink, type LinkShape } from '../../lab/world/link_shape';
+import { defaultLabMounts, type StreamLab } from '../../lab/world/stream_lab';
 
 export interface BenchLink {
   /** "loopback" or the shape, such as "150 ms / 1.5 Mbit/s". */

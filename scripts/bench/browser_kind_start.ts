@@ -1,9 +1,9 @@
 /** Start latency of the real app in each emulated browser kind: tap on play until the page is audible. */
 import type { Browser } from 'playwright-core';
-import type { RunningServer } from '../../e2e/harness/app_server';
-import { playButton } from '../../e2e/harness/app_driver';
-import { installAudioProbe, timeUntilAudible } from '../../e2e/harness/audio_probe';
-import { emulateBrowserKind, type BrowserKind } from '../../e2e/harness/browser_kinds';
+import type { RunningServer } from '../../lab/app/app_server';
+import { playButton } from '../../lab/listener/app_driver';
+import { installAudioProbe, timeUntilAudible } from '../../lab/browser/audio_probe';
+import { emulateBrowserKind, type BrowserKind } from '../../lab/browser/browser_kinds';
 
 /** Milliseconds from the tap until audible, one figure a run, for the first station of `app`. */
 export async function startLatencyAs(

@@ -9,7 +9,7 @@ import {
   summariseTrial,
   trialSchedule,
   type LoadTrialSummary,
-} from '../../e2e/harness/catalogue_load_trial';
+} from '../../lab/trials/catalogue_load_trial';
 
 export interface CacheTrialRow {
   figure: string;

@@ -5,20 +5,20 @@
  */
 import { get } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
-import { isPitch, waitForPitch } from '../../e2e/harness/app_driver';
-import type { RunningServer } from '../../e2e/harness/app_server';
+import { isPitch, waitForPitch } from '../../lab/listener/app_driver';
+import type { RunningServer } from '../../lab/app/app_server';
 import {
   dominantFrequency,
   installAudioProbe,
   timeUntilAudible,
   timeUntilPitch,
-} from '../../e2e/harness/audio_probe';
-import { median } from '../../e2e/harness/field_app';
-import { CutProxy } from '../../e2e/servers/cut_proxy';
-import { FfmpegHls } from '../../e2e/servers/ffmpeg_hls';
-import { firstBodyByte } from '../../e2e/servers/first_body_byte';
-import { describeLink, type LinkShape } from '../../e2e/servers/link_shape';
-import { startStreamLab } from '../../e2e/servers/stream_lab';
+} from '../../lab/browser/audio_probe';
+import { median } from '../../lab/listener/field_app';
+import { CutProxy } from '../../lab/world/cut_proxy';
+import { FfmpegHls } from '../../lab/world/ffmpeg_hls';
+import { firstBodyByte } from '../../lab/world/first_body_byte';
+import { describeLink, type LinkShape } from '../../lab/world/link_shape';
+import { startStreamLab } from '../../lab/world/stream_lab';
 
 export interface FormatRow {
   figure: string;

@@ -3,19 +3,19 @@
  * (by a reset, or by a clean end of the response), Icecast down for a few seconds, and Icecast restarted.
  */
 import type { Browser, Page } from 'playwright-core';
-import { openApp, playButton } from '../../e2e/harness/app_driver';
-import { timeUntilAudible } from '../../e2e/harness/audio_probe';
+import { openApp, playButton } from '../../lab/listener/app_driver';
+import { timeUntilAudible } from '../../lab/browser/audio_probe';
 import {
   aheadChangeMs,
   bufferBackAt,
   longestSilenceMs,
   readLevelTrace,
   startLevelTrace,
-} from '../../e2e/harness/field_app';
-import { firstBodyByteAt } from '../../e2e/servers/first_body_byte';
-import type { StreamLab } from '../../e2e/servers/stream_lab';
-import { defaultLabMounts } from '../../e2e/servers/stream_lab';
-import { delay } from '../../e2e/servers/wait_until';
+} from '../../lab/listener/field_app';
+import { firstBodyByteAt } from '../../lab/world/first_body_byte';
+import type { StreamLab } from '../../lab/world/stream_lab';
+import { defaultLabMounts } from '../../lab/world/stream_lab';
+import { delay } from '../../lab/world/wait_until';
 import type { BenchLink } from './bench_links';
 
 /** The level is read this often; over the probe's 46 ms window a gap reads about 40 ms short. */

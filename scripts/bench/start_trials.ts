@@ -7,13 +7,13 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, playButton, switchToNext, waitForPitch } from '../../e2e/harness/app_driver';
-import { installAudioProbe, timeUntilAudible, timeUntilPitch } from '../../e2e/harness/audio_probe';
-import { ffmpegBinary } from '../../e2e/servers/ffmpeg_source';
-import { firstBodyByte } from '../../e2e/servers/first_body_byte';
-import { defaultLabMounts } from '../../e2e/servers/stream_lab';
+import { openApp, playButton, switchToNext, waitForPitch } from '../../lab/listener/app_driver';
+import { installAudioProbe, timeUntilAudible, timeUntilPitch } from '../../lab/browser/audio_probe';
+import { ffmpegBinary } from '../../lab/world/ffmpeg_source';
+import { firstBodyByte } from '../../lab/world/first_body_byte';
+import { defaultLabMounts } from '../../lab/world/stream_lab';
 import type { BenchLink } from './bench_links';
-import { median } from '../../e2e/harness/field_app';
+import { median } from '../../lab/listener/field_app';
 
 /** A listener looks at the page for a moment before the first tap; the page may use it, the network not. */
 const lookBeforeTapMs = 1000;

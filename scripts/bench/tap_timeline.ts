@@ -3,9 +3,9 @@
  * fresh page's first tap, in milliseconds after the tap.
  */
 import type { Browser } from 'playwright-core';
-import { openApp, playButton } from '../../e2e/harness/app_driver';
-import { timeUntilAudible } from '../../e2e/harness/audio_probe';
-import { median } from '../../e2e/harness/field_app';
+import { openApp, playButton } from '../../lab/listener/app_driver';
+import { timeUntilAudible } from '../../lab/browser/audio_probe';
+import { median } from '../../lab/listener/field_app';
 import type { BenchLink } from './bench_links';
 
 /** The moments, each a median over the runs; undefined where a run never reached it. */

@@ -6,15 +6,15 @@
  * when it first shows the new title.
  */
 import type { Browser, Page } from 'playwright-core';
-import { openApp, playButton } from '../../e2e/harness/app_driver';
-import { startAppServer, type RunningServer } from '../../e2e/harness/app_server';
-import { timeUntilAudible } from '../../e2e/harness/audio_probe';
-import { EzstreamSource, type ChainCodec } from '../../e2e/servers/ezstream_source';
-import { mp3FrameBytes } from '../../e2e/servers/ffmpeg_source';
-import { IcyOrigin } from '../../e2e/servers/icy_origin';
-import type { LinkShape } from '../../e2e/servers/link_shape';
-import { startStreamLab } from '../../e2e/servers/stream_lab';
-import { waitUntil } from '../../e2e/servers/wait_until';
+import { openApp, playButton } from '../../lab/listener/app_driver';
+import { startAppServer, type RunningServer } from '../../lab/app/app_server';
+import { timeUntilAudible } from '../../lab/browser/audio_probe';
+import { EzstreamSource, type ChainCodec } from '../../lab/world/ezstream_source';
+import { mp3FrameBytes } from '../../lab/world/ffmpeg_source';
+import { IcyOrigin } from '../../lab/world/icy_origin';
+import type { LinkShape } from '../../lab/world/link_shape';
+import { startStreamLab } from '../../lab/world/stream_lab';
+import { waitUntil } from '../../lab/world/wait_until';
 import { behind } from './bench_links';
 
 /** The two tones a title change alternates between; their beeps (at twice the pitch) are apart from both. */

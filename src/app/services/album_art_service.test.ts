@@ -6,7 +6,7 @@ import {
   hostileTerms,
   startCatalogueServer,
   type CatalogueServer,
-} from '../../../e2e/servers/catalogue_server';
+} from '../../../lab/world/catalogue_server';
 import { Constants } from '../helpers/constants';
 import { redirectLogs, type LogLevel } from '../helpers/logging';
 import { FakeTimers } from '../../../test/fakes/fake_timers';

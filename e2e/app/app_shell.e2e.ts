@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../lab/browser/chromium';
+import { startAppServer, type RunningServer } from '../../lab/app/app_server';
+
+let browser: Browser;
+let app: RunningServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  app = await startAppServer({ root: inject('appDist') });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+test('the app opens with the title "appName"', async () => {
+  const page = await browser.newPage();
+  await page.goto(app.url);
+  await expect.poll(() => page.title()).toBe('appName');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  await page.close();
+});
+
+test.each(['/nowhere', '/EQ', '/eq/', '/%', '/%E0%A4%A'])(
+  'the route %s shows the fallback text',
+  async (name) => {
+    const page = await browser.newPage();
+    await page.goto(`${app.url}/#${name}`);
+    await expect.poll(() => page.locator('body').innerText()).toContain(`No route defined for ${name}`);
+    await page.close();
+  },
+);
+
+test('where the browser refuses localStorage, the app still starts', async () => {
+  const context = await browser.newContext();
+  // As privacy settings and some embedded browsers do: even reading window.localStorage throws.
+  await context.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(app.url);
+  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});

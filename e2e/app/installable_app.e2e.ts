@@ -1,0 +1,92 @@
+/** The installable app: the manifest passes Chromium's installability check, and the app shell starts offline. */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, launchPersistentChromium } from '../../lab/browser/chromium';
+import type { RunningServer } from '../../lab/app/app_server';
+import { closedStation, serveBuiltApp } from '../../lab/app/built_app';
+
+let browser: Browser;
+let app: RunningServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  app = await serveBuiltApp([closedStation]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function openControlled(page: Page): Promise<Page> {
+  await page.goto(app.url);
+  // Wait until the worker has installed the app shell and controls the page.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
+    }
+  });
+  return page;
+}
+
+test('Chromium finds nothing that keeps the app from being installed', async () => {
+  // Installing needs a profile on disk: an incognito context is never installable.
+  const profile = mkdtempSync(join(tmpdir(), 'orvane-install-'));
+  const context = await launchPersistentChromium(profile);
+  const page = await openControlled(await context.newPage());
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors).toEqual([]);
+  const manifest = await cdp.send('Page.getAppManifest');
+  expect(manifest.errors).toEqual([]);
+  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+    name: 'Orvane Radio',
+    display: 'standalone',
+    orientation: 'portrait-primary',
+  });
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+test('the worker keeps only the app shell of this origin', async () => {
+  const page = await openControlled(await (await browser.newContext()).newPage());
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  const paths = cached.map((url) => {
+    expect(url.startsWith(`${app.url}/`)).toBe(true);
+    return new URL(url).pathname;
+  });
+  expect(paths).toEqual(
+    expect.arrayContaining(['/index.html', '/assets/json/config.json', '/assets/fonts/custom_icons.ttf']),
+  );
+  // Scripts, styles, the page, its manifest and worker script, the font, the app's own icons, the station file.
+  for (const path of paths) {
+    expect(path).toMatch(
+      /^\/(index\.html|registerSW\.js|manifest\.webmanifest|assets\/[^/]+\.(js|css)|assets\/fonts\/custom_icons\.ttf|assets\/images\/icon\.png|assets\/icons\/icon-[\w-]+\.png|assets\/json\/config\.json)$/,
+    );
+  }
+  await page.context().close();
+});
+
+test('a reload while offline shows the app and "No Internet", not the browser error page', async () => {
+  const page = await openControlled(await (await browser.newContext()).newPage());
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect.poll(() => page.title()).toBe('appName');
+  // The app started from the cached shell, station file included, and knows it is offline.
+  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await expect.poll(() => page.getByTestId('subtitle').innerText()).toBe('No Internet');
+  await page.getByRole('heading', { name: 'Lab One', level: 2 }).waitFor();
+  await page.context().close();
+});
