@@ -124,4 +124,9 @@ export default tseslint.config(
     ],
     rules: { 'no-restricted-globals': 'off' },
   },
+  {
+    // The lab and the browser tests run no React: their use* functions are test fixtures, not hooks.
+    files: ['lab/**', 'e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
 );

@@ -1,23 +1,21 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../lab/browser/chromium';
 import { startAppServer, type RunningServer } from '../../lab/app/app_server';
+import { useLab } from '../../lab/use_lab';
 
-let browser: Browser;
 let app: RunningServer;
 
+const lab = useLab();
+
 beforeAll(async () => {
-  browser = await launchChromium();
   app = await startAppServer({ root: inject('appDist') });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await app?.close();
 });
 
 test('the app opens with the title "appName"', async () => {
-  const page = await browser.newPage();
+  const page = await lab.browser.newPage();
   await page.goto(app.url);
   await expect.poll(() => page.title()).toBe('appName');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
@@ -27,7 +25,7 @@ test('the app opens with the title "appName"', async () => {
 test.each(['/nowhere', '/EQ', '/eq/', '/%', '/%E0%A4%A'])(
   'the route %s shows the fallback text',
   async (name) => {
-    const page = await browser.newPage();
+    const page = await lab.browser.newPage();
     await page.goto(`${app.url}/#${name}`);
     await expect.poll(() => page.locator('body').innerText()).toContain(`No route defined for ${name}`);
     await page.close();
@@ -35,7 +33,7 @@ test.each(['/nowhere', '/EQ', '/eq/', '/%', '/%E0%A4%A'])(
 );
 
 test('where the browser refuses localStorage, the app still starts', async () => {
-  const context = await browser.newContext();
+  const context = await lab.browser.newContext();
   // As privacy settings and some embedded browsers do: even reading window.localStorage throws.
   await context.addInitScript(() => {
     Object.defineProperty(window, 'localStorage', {

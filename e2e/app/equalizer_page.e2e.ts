@@ -1,11 +1,10 @@
 /** The equalizer page in the real app: the message before anything has played, the bands after, and real filtering. */
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { RunningServer } from '../../lab/app/app_server';
+import { expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { installAudioProbe, timeUntilAudible } from '../../lab/browser/audio_probe';
 import { emulateBrowserKind, playedWay, type BrowserKind } from '../../lab/browser/browser_kinds';
-import { closeHomeLab, startHomeLab } from '../../lab/listener/home_screen';
-import type { StreamLab } from '../../lab/world/stream_lab';
+import { useLab } from '../../lab/use_lab';
+import { homeStations } from '../../lab/listener/home_screen';
 
 declare global {
   interface Window {
@@ -14,15 +13,7 @@ declare global {
   }
 }
 
-let browser: Browser;
-let lab: StreamLab;
-let app: RunningServer;
-
-beforeAll(async () => {
-  ({ browser, lab, app } = await startHomeLab());
-});
-
-afterAll(() => closeHomeLab({ browser, lab, app }));
+const lab = useLab({ world: true, stations: ({ world }) => homeStations(world) });
 
 /**
  * Runs in the page before its scripts: everything connected to an audio context's speakers is also connected
@@ -69,7 +60,7 @@ function tapAudioOutput() {
 }
 
 async function newContext(kind: BrowserKind = 'chromium'): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await lab.browser.newContext({ viewport: { width: 390, height: 844 } });
   await installAudioProbe(context);
   await emulateBrowserKind(context, kind);
   await context.addInitScript(tapAudioOutput);
@@ -106,7 +97,7 @@ async function boostAt230(page: Page): Promise<number> {
 test('before anything has played the page shows the switch and the message; after, one slider per band', async () => {
   const context = await newContext();
   const page = await context.newPage();
-  await page.goto(`${app.url}/#/eq`);
+  await page.goto(`${lab.app.url}/#/eq`);
   await message(page).waitFor();
   expect(await equalizerSwitch(page).isChecked()).toBe(false);
   expect(await page.getByRole('slider').count()).toBe(0);
@@ -135,7 +126,7 @@ test.each<BrowserKind>(['chromium', 'no-media-source'])(
   async (kind) => {
     const context = await newContext(kind);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(lab.app.url);
     await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
     await playLabOne(page);
     expect(await playedWay(page)).toBe(kind === 'chromium' ? 'media-source' : 'element');

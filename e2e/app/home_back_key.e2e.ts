@@ -1,34 +1,24 @@
 /** The home pager and the back key in the real app: swiping between pages, leaving at once or after asking. */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { RunningServer } from '../../lab/app/app_server';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   exitDialog,
   inApp,
-  closeHomeLab,
   openHome,
   openHomeAsFirstEntry,
   openHomeInScriptWindow,
   pressBack,
   pressBrowserBack,
   shownPage,
-  startHomeLab,
   swipePager,
 } from '../../lab/listener/home_screen';
-import type { StreamLab } from '../../lab/world/stream_lab';
+import { useLab } from '../../lab/use_lab';
+import { homeStations } from '../../lab/listener/home_screen';
 
-let browser: Browser;
-let lab: StreamLab;
-let app: RunningServer;
-
-beforeAll(async () => {
-  ({ browser, lab, app } = await startHomeLab());
-});
-
-afterAll(() => closeHomeLab({ browser, lab, app }));
+const lab = useLab({ world: true, stations: ({ world }) => homeStations(world) });
 
 async function newContext(): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  return lab.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 }
 
 async function showSettings(page: Page): Promise<void> {
@@ -39,7 +29,7 @@ async function showSettings(page: Page): Promise<void> {
 
 test('the app opens on the player page; a swipe shows the settings page and the back arrow jumps back', async () => {
   const context = await newContext();
-  const page = await openHome(context, app);
+  const page = await openHome(context, lab.app);
   expect(await shownPage(page)).toBe(0);
   await showSettings(page);
   // A jump, not an animated scroll: the pager is on the player page as soon as the tap has been handled.
@@ -58,7 +48,7 @@ describe.each([
 ])('on the %s, with nothing playing', (_name, onSettings) => {
   async function openIdle(): Promise<{ context: BrowserContext; page: Page }> {
     const context = await newContext();
-    const page = await openHome(context, app);
+    const page = await openHome(context, lab.app);
     if (onSettings) await showSettings(page);
     return { context, page };
   }
@@ -70,7 +60,7 @@ describe.each([
     expect(await exitDialog(page).innerText()).toContain('Are you sure you want to exit?');
     await page.getByRole('button', { name: 'NO' }).click();
     await expect.poll(() => exitDialog(page).count()).toBe(0);
-    expect(inApp(page, app)).toBe(true);
+    expect(inApp(page, lab.app)).toBe(true);
     expect(await shownPage(page)).toBe(onSettings ? 1 : 0);
     // The guard is armed again: the next back asks again.
     await pressBack(page);
@@ -84,7 +74,7 @@ describe.each([
     await exitDialog(page).waitFor();
     await page.mouse.click(10, 10);
     await expect.poll(() => exitDialog(page).count()).toBe(0);
-    expect(inApp(page, app)).toBe(true);
+    expect(inApp(page, lab.app)).toBe(true);
     await context.close();
   });
 
@@ -94,7 +84,7 @@ describe.each([
     await exitDialog(page).waitFor();
     await pressBack(page);
     await expect.poll(() => exitDialog(page).count()).toBe(0);
-    expect(inApp(page, app)).toBe(true);
+    expect(inApp(page, lab.app)).toBe(true);
     await context.close();
   });
 
@@ -103,7 +93,7 @@ describe.each([
     await pressBack(page);
     await exitDialog(page).waitFor();
     await page.getByRole('button', { name: 'YES' }).click();
-    await expect.poll(() => page.url()).toBe(`${app.url}/before-the-app`);
+    await expect.poll(() => page.url()).toBe(`${lab.app.url}/before-the-app`);
     await context.close();
   });
 });
@@ -114,7 +104,7 @@ describe.each([
 ])('on the %s, with a stream playing', (_name, onSettings) => {
   test('back leaves at once, without a dialog', async () => {
     const context = await newContext();
-    const page = await openHome(context, app);
+    const page = await openHome(context, lab.app);
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await expect
       .poll(() => page.getByRole('button', { name: 'Pause', exact: true }).count(), { timeout: 15_000 })
@@ -129,7 +119,7 @@ describe.each([
       }).observe(document.body, { subtree: true, childList: true, attributes: true }),
     );
     await pressBack(page);
-    await expect.poll(() => page.url()).toBe(`${app.url}/before-the-app`);
+    await expect.poll(() => page.url()).toBe(`${lab.app.url}/before-the-app`);
     expect(dialogs).toBe(0);
     await context.close();
   });
@@ -145,7 +135,7 @@ describe.each([
     ['a script’s back', pressBack],
   ])('%s asks every time; "NO", a tap outside and back keep the app', async (_press, press) => {
     const context = await newContext();
-    const page = await open(context, app);
+    const page = await open(context, lab.app);
     const asks = async () => {
       await press(page);
       await exitDialog(page).waitFor();
@@ -159,7 +149,7 @@ describe.each([
     await asks();
     await press(page);
     await expect.poll(() => exitDialog(page).count()).toBe(0);
-    expect(inApp(page, app)).toBe(true);
+    expect(inApp(page, lab.app)).toBe(true);
 
     await asks();
     const closed = new Promise<void>((done) => page.once('close', () => done()));
@@ -171,13 +161,13 @@ describe.each([
         if (!page.isClosed()) throw error;
       });
     if (afterYes === 'leaves for the page before') {
-      await expect.poll(() => page.url()).toBe(`${app.url}/before-the-app`);
+      await expect.poll(() => page.url()).toBe(`${lab.app.url}/before-the-app`);
     } else if (afterYes === 'closes the window') {
       await closed;
     } else {
       // The page cannot leave and may not close its window: nothing is lost, the next back asks again.
       await expect.poll(() => exitDialog(page).count()).toBe(0);
-      expect(inApp(page, app)).toBe(true);
+      expect(inApp(page, lab.app)).toBe(true);
       await asks();
       await page.getByRole('button', { name: 'NO' }).click();
       await expect.poll(() => exitDialog(page).count()).toBe(0);
@@ -189,7 +179,7 @@ describe.each([
 
 test('"#/eq" covers the home pager, and back returns to the page that was shown, as it was', async () => {
   const context = await newContext();
-  const page = await openHome(context, app);
+  const page = await openHome(context, lab.app);
   await showSettings(page);
   const pager = await page.locator('.home-pager').elementHandle();
   await page.evaluate(() => (location.hash = '#/eq'));
@@ -211,7 +201,7 @@ test.each([
   'opened %s on "#/eq", back pops the equalizer onto the home pager, then asks',
   async (_start, open) => {
     const context = await newContext();
-    const page = await open(context, app, '#/eq');
+    const page = await open(context, lab.app, '#/eq');
     await page.getByRole('heading', { name: 'Equalizer' }).waitFor();
     await pressBrowserBack(page);
     await expect.poll(() => page.getByRole('heading', { name: 'Equalizer' }).count()).toBe(0);

@@ -1,28 +1,17 @@
 /** The installable app: the manifest passes Chromium's installability check, and the app shell starts offline. */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, launchPersistentChromium } from '../../lab/browser/chromium';
-import type { RunningServer } from '../../lab/app/app_server';
-import { closedStation, serveBuiltApp } from '../../lab/app/built_app';
+import type { Page } from 'playwright-core';
+import { launchPersistentChromium } from '../../lab/browser/chromium';
+import { closedStation } from '../../lab/app/built_app';
+import { useLab } from '../../lab/use_lab';
 
-let browser: Browser;
-let app: RunningServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  app = await serveBuiltApp([closedStation]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const lab = useLab({ stations: () => [closedStation] });
 
 async function openControlled(page: Page): Promise<Page> {
-  await page.goto(app.url);
+  await page.goto(lab.app.url);
   // Wait until the worker has installed the app shell and controls the page.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -55,7 +44,7 @@ test('Chromium finds nothing that keeps the app from being installed', async () 
 });
 
 test('the worker keeps only the app shell of this origin', async () => {
-  const page = await openControlled(await (await browser.newContext()).newPage());
+  const page = await openControlled(await (await lab.browser.newContext()).newPage());
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
@@ -64,7 +53,7 @@ test('the worker keeps only the app shell of this origin', async () => {
     return urls;
   });
   const paths = cached.map((url) => {
-    expect(url.startsWith(`${app.url}/`)).toBe(true);
+    expect(url.startsWith(`${lab.app.url}/`)).toBe(true);
     return new URL(url).pathname;
   });
   expect(paths).toEqual(
@@ -80,7 +69,7 @@ test('the worker keeps only the app shell of this origin', async () => {
 });
 
 test('a reload while offline shows the app and "No Internet", not the browser error page', async () => {
-  const page = await openControlled(await (await browser.newContext()).newPage());
+  const page = await openControlled(await (await lab.browser.newContext()).newPage());
   await page.context().setOffline(true);
   await page.reload();
   await expect.poll(() => page.title()).toBe('appName');

@@ -1,76 +1,46 @@
 /** Stream titles from real Icecast mounts become the shown title and album art from the catalogue stand-in. */
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../lab/browser/chromium';
-import { listen, type RunningServer } from '../../lab/app/app_server';
-import { serveBuiltApp } from '../../lab/app/built_app';
+import { beforeAll, expect, inject, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { hostileTerms, slowAnswerMs } from '../../lab/world/catalogue_server';
-import { startStreamLab, type StreamLab } from '../../lab/world/stream_lab';
+import { useLab } from '../../lab/use_lab';
 
-let browser: Browser;
-let lab: StreamLab;
-let pictures: RunningServer;
-let app: RunningServer;
 let page: Page;
 
-/** The stations' own pictures, on an origin of their own. */
-function startPictureServer(): Promise<RunningServer> {
-  const folder = resolve(import.meta.dirname, '../../demo/images');
-  return listen(
-    createServer(async (request, response) => {
-      const name = new URL(request.url ?? '/', 'http://x').pathname.slice(1);
-      if (name !== 'fm.png' && name !== 'jazz.png') {
-        response.statusCode = 404;
-        response.end();
-        return;
-      }
-      response.setHeader('Content-Type', 'image/png');
-      response.end(await readFile(resolve(folder, name)));
-    }),
-  );
-}
-
 const catalogueArt = (slug: string) => `${inject('catalogueUrl')}/art/600x600/${slug}-600x600bb.png`;
-const stationOnePicture = () => `${pictures.url}/fm.png`;
+const stationOnePicture = () => `${lab.pictures.url}/fm.png`;
 const subtitle = () => page.getByTestId('subtitle');
 const artImage = () => page.getByTestId('art').getByTestId('network-image');
 
-beforeAll(async () => {
-  [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  app = await serveBuiltApp([
+const lab = useLab({
+  world: true,
+  pictures: true,
+  stations: ({ world, pictures }) => [
     {
       name: 'Lab One',
-      url: lab.nginxUrl('/one.mp3'),
+      url: world.nginxUrl('/one.mp3'),
       image: `${pictures.url}/fm.png`,
       albumart: true,
       metadata: true,
     },
     {
       name: 'Lab Two',
-      url: lab.nginxUrl('/two.mp3'),
+      url: world.nginxUrl('/two.mp3'),
       image: `${pictures.url}/jazz.png`,
       albumart: true,
       metadata: true,
     },
-  ]);
+  ],
+});
+
+beforeAll(async () => {
   // The built policy does not yet allow the stream player's data: placeholder; the player page's tests bypass it too.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  const context = await lab.browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(lab.app.url);
   await page.getByRole('button', { name: 'Play Lab One' }).click();
   await page
     .locator('[data-testid="subtitle"]', { hasText: /^Lab One - First Tone$/ })
     .waitFor({ timeout: 20_000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await pictures?.close();
-  await lab?.close();
 });
 
 // In order: each row starts from the art the row before left, so a row that expects the station picture
@@ -103,7 +73,7 @@ test.each([
     stationOnePicture,
   ],
 ])('a title %s: %j shows as %j with its art', async (_case, title, shown, art) => {
-  await lab.icecast.setTitle('/one.mp3', title);
+  await lab.world.icecast.setTitle('/one.mp3', title);
   await expect.poll(() => subtitle().textContent(), { timeout: 20_000 }).toBe(shown);
   await expect.poll(() => artImage().getAttribute('src'), { timeout: 10_000 }).toBe(art());
   if (art() !== stationOnePicture()) {
@@ -114,7 +84,7 @@ test.each([
 });
 
 test('art that arrives after the station changed never replaces the new station picture', async () => {
-  await lab.icecast.setTitle('/one.mp3', `${hostileTerms.slow} - Late Track`);
+  await lab.world.icecast.setTitle('/one.mp3', `${hostileTerms.slow} - Late Track`);
   await expect
     .poll(() => subtitle().textContent(), { timeout: 20_000 })
     .toBe(`${hostileTerms.slow} - Late Track`);
@@ -122,6 +92,6 @@ test('art that arrives after the station changed never replaces the new station 
   await page.getByRole('button', { name: 'Next station' }).click();
   await expect.poll(() => subtitle().textContent(), { timeout: 20_000 }).toBe('Lab Two - Second Tone');
   await page.waitForTimeout(slowAnswerMs + 1500);
-  expect(await artImage().getAttribute('src')).toBe(`${pictures.url}/jazz.png`);
+  expect(await artImage().getAttribute('src')).toBe(`${lab.pictures.url}/jazz.png`);
   expect(await page.getByTestId('art').getByRole('heading').textContent()).toBe('Lab Two');
 });

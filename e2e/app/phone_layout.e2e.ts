@@ -2,13 +2,12 @@
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { RunningServer } from '../../lab/app/app_server';
 import { closedOrigin, closedStation, serveBuiltApp, type StationEntry } from '../../lab/app/built_app';
-import { launchChromium } from '../../lab/browser/chromium';
 import { exitDialog, pressBrowserBack, swipePager } from '../../lab/listener/home_screen';
+import { useLab } from '../../lab/use_lab';
 
-let browser: Browser;
 /** Two stations with names too long for two lines of a card. */
 let twoStations: RunningServer;
 let oneStation: RunningServer;
@@ -36,8 +35,10 @@ function startSilentStreams(): Promise<{ url: string; close(): void }> {
 
 const longName = (first: string) => `${first} bench night of late jazz and CORS preflight talk on loopback`;
 
+const lab = useLab();
+
 beforeAll(async () => {
-  [browser, silentStreams] = await Promise.all([launchChromium(), startSilentStreams()]);
+  silentStreams = await startSilentStreams();
   const stations: StationEntry[] = [
     { ...closedStation, name: longName('Bench'), url: `${silentStreams.url}/one.mp3` },
     { ...closedStation, name: longName('Second'), url: `${closedOrigin}/two.mp3` },
@@ -46,7 +47,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await twoStations?.close();
   await oneStation?.close();
   silentStreams?.close();
@@ -63,7 +63,12 @@ async function openOn(
   options: BrowserContextOptions & { sleepAlarmInSeconds?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { sleepAlarmInSeconds, ...contextOptions } = options;
-  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true, ...contextOptions });
+  const context = await lab.browser.newContext({
+    viewport,
+    hasTouch: true,
+    isMobile: true,
+    ...contextOptions,
+  });
   if (sleepAlarmInSeconds !== undefined) {
     await context.addInitScript((seconds) => {
       localStorage.setItem('orvane.isleepAlarmExact', String(Math.floor(Date.now() / 1000) + seconds));

@@ -1,59 +1,30 @@
 /** The player page in the real app, playing real Icecast streams: controls, title, art, offline, one station, audit. */
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import { createServer } from 'node:http';
 import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../lab/browser/chromium';
-import { listen, startAppServer, type RunningServer } from '../../lab/app/app_server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startAppServer, type RunningServer } from '../../lab/app/app_server';
 import {
   audioLevel,
   audibleThreshold,
   installAudioProbe,
   timeUntilAudible,
 } from '../../lab/browser/audio_probe';
-import { startStreamLab, type StreamLab } from '../../lab/world/stream_lab';
+import { useLab } from '../../lab/use_lab';
 
 const screenshots = resolve(import.meta.dirname, '../../test-results/player_page');
-const stationPictures = resolve(import.meta.dirname, '../../demo/images');
 
-let browser: Browser;
-let lab: StreamLab;
-let pictures: RunningServer;
 const apps: RunningServer[] = [];
 
-/** Station pictures on their own origin, as stations host them; anything else is a 404. */
-function startPictureServer(): Promise<RunningServer> {
-  const files: Record<string, string> = {
-    '/fm.png': 'fm.png',
-    '/jazz.png': 'jazz.png',
-    '/talk.png': 'talk.png',
-  };
-  const server = createServer(async (request, response) => {
-    const file = files[new URL(request.url ?? '/', 'http://x').pathname];
-    if (!file) {
-      response.statusCode = 404;
-      response.end();
-      return;
-    }
-    response.setHeader('Content-Type', 'image/png');
-    response.end(await readFile(resolve(stationPictures, file)));
-  });
-  return listen(server);
-}
+const lab = useLab({ world: true, pictures: true });
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
-  [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
 });
 
 afterAll(async () => {
-  await browser?.close();
   await Promise.all(apps.map((app) => app.close()));
-  await pictures?.close();
-  await lab?.close();
 });
 
 interface Station {
@@ -68,23 +39,23 @@ function labStations(): Station[] {
   return [
     {
       name: 'Lab One',
-      url: lab.nginxUrl('/one.mp3'),
-      image: `${pictures.url}/fm.png`,
+      url: lab.world.nginxUrl('/one.mp3'),
+      image: `${lab.pictures.url}/fm.png`,
       albumart: true,
       metadata: true,
     },
     {
       name: 'Lab Two',
-      url: lab.nginxUrl('/two.mp3'),
-      image: `${pictures.url}/jazz.png`,
+      url: lab.world.nginxUrl('/two.mp3'),
+      image: `${lab.pictures.url}/jazz.png`,
       albumart: true,
       metadata: true,
     },
     // No titles, and a picture that cannot be loaded.
     {
       name: 'Lab Three',
-      url: lab.nginxUrl('/three.aac'),
-      image: `${pictures.url}/gone.png`,
+      url: lab.world.nginxUrl('/three.aac'),
+      image: `${lab.pictures.url}/gone.png`,
       albumart: false,
       metadata: false,
     },
@@ -106,7 +77,7 @@ async function openPlayer(
   app: RunningServer,
   options: { beforeLoad?: (context: BrowserContext) => Promise<unknown> } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  const context = await lab.browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   await installAudioProbe(context);
   await options.beforeLoad?.(context);
   const page = await context.newPage();
@@ -171,7 +142,7 @@ describe('with three stations', () => {
     const page = await openPlayer(app);
     await page.getByRole('button', { name: 'Play Lab One' }).click();
     await timeUntilAudible(page);
-    await lab.icecast.setTitle('/one.mp3', 'Amber Skies - Morning Light');
+    await lab.world.icecast.setTitle('/one.mp3', 'Amber Skies - Morning Light');
     await expect
       .poll(() => subtitle(page).textContent(), { timeout: 15_000 })
       .toBe('Amber Skies - Morning Light');
@@ -182,9 +153,9 @@ describe('with three stations', () => {
     await shoot(page, 'album-art');
 
     await page.getByRole('button', { name: 'Next station' }).click();
-    await expect.poll(() => artImage(page).getAttribute('src')).toBe(`${pictures.url}/jazz.png`);
+    await expect.poll(() => artImage(page).getAttribute('src')).toBe(`${lab.pictures.url}/jazz.png`);
     expect(await page.getByTestId('art').getByRole('heading').textContent()).toBe('Lab Two');
-    await lab.icecast.setTitle('/one.mp3', 'Lab One - First Tone');
+    await lab.world.icecast.setTitle('/one.mp3', 'Lab One - First Tone');
     await page.context().close();
   });
 

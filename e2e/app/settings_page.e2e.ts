@@ -1,31 +1,19 @@
 /** The settings page in the real app: its cards and font, a refused link, sharing without a system share sheet. */
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../lab/browser/chromium';
-import type { RunningServer } from '../../lab/app/app_server';
-import { closedStation, serveBuiltApp } from '../../lab/app/built_app';
+import { expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closedStation } from '../../lab/app/built_app';
 import { openHome, shownPage, swipePager } from '../../lab/listener/home_screen';
+import { useLab } from '../../lab/use_lab';
 
-let browser: Browser;
-let app: RunningServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  app = await serveBuiltApp([closedStation]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const lab = useLab({ stations: () => [closedStation] });
 
 async function openSettings(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+  const context = await lab.browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
   });
-  const page = await openHome(context, app);
+  const page = await openHome(context, lab.app);
   await swipePager(page, 1);
   await expect.poll(() => shownPage(page)).toBe(1);
   await page.getByRole('heading', { name: 'Share' }).waitFor();
@@ -92,7 +80,7 @@ test('a tap on Facebook opens its page in a new browsing context without a handl
 
 test('without a system share sheet, Share copies the text and says so', async () => {
   const { context, page } = await openSettings();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: lab.app.url });
   expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
   await page.getByRole('button', { name: 'Share' }).click();
   await expect.poll(() => page.getByRole('status').innerText()).toBe('Link copied to the clipboard');

@@ -1,25 +1,17 @@
 /** The sleep-timer sheet in the real app: a one-minute timer survives a reload and stops real playback on time. */
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../../lab/app/app_server';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   audibleThreshold,
   audioLevel,
   installAudioProbe,
   timeUntilAudible,
 } from '../../lab/browser/audio_probe';
-import { closeHomeLab, openHome, shownPage, startHomeLab, swipePager } from '../../lab/listener/home_screen';
-import type { StreamLab } from '../../lab/world/stream_lab';
+import { openHome, shownPage, swipePager } from '../../lab/listener/home_screen';
+import { useLab } from '../../lab/use_lab';
+import { homeStations } from '../../lab/listener/home_screen';
 
-let browser: Browser;
-let lab: StreamLab;
-let app: RunningServer;
-
-beforeAll(async () => {
-  ({ browser, lab, app } = await startHomeLab());
-});
-
-afterAll(() => closeHomeLab({ browser, lab, app }));
+const lab = useLab({ world: true, stations: ({ world }) => homeStations(world) });
 
 const centre = (page: Page) => page.getByRole('button', { name: /^(Play|Pause|Loading)$/ });
 
@@ -33,7 +25,7 @@ const storedAlarm = (page: Page) =>
   page.evaluate(() => Number(localStorage.getItem('orvane.isleepAlarmExact')));
 
 test('a one-minute timer set on the sheet counts down across a reload and stops playback at its instant', async () => {
-  const context = await browser.newContext({
+  const context = await lab.browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
@@ -41,7 +33,7 @@ test('a one-minute timer set on the sheet counts down across a reload and stops 
   await installAudioProbe(context);
   // The page's clock and timers are Playwright's: time runs at its own pace and the test can move it on.
   await context.clock.install();
-  const page = await openHome(context, app);
+  const page = await openHome(context, lab.app);
   await playLabOne(page);
 
   await swipePager(page, 1);

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../lab/browser/chromium';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   audibleThreshold,
   audioLevel,
@@ -8,33 +7,23 @@ import {
   installAudioProbe,
   timeUntilAudible,
 } from '../../lab/browser/audio_probe';
-import { startStreamLab, type StreamLab } from '../../lab/world/stream_lab';
 import { isPitch } from '../../lab/listener/app_driver';
+import { useLab } from '../../lab/use_lab';
 
-let browser: Browser;
-let lab: StreamLab;
-
-beforeAll(async () => {
-  [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await lab?.close();
-});
+const lab = useLab({ world: true });
 
 /** A page with the probe on which a plain element (`window.element`) plays one of the lab's mounts. */
 async function playPlainElement(mount: string) {
-  const context = await browser.newContext();
+  const context = await lab.browser.newContext();
   await installAudioProbe(context);
   const page = await context.newPage();
-  await page.goto(lab.nginxUrl('/status-json.xsl'));
+  await page.goto(lab.world.nginxUrl('/status-json.xsl'));
   await page.evaluate((url) => {
     const element = new Audio(url);
     element.crossOrigin = 'anonymous';
     (window as unknown as { element: HTMLAudioElement }).element = element;
     void element.play();
-  }, lab.nginxUrl(mount));
+  }, lab.world.nginxUrl(mount));
   return { context, page };
 }
 
@@ -50,7 +39,7 @@ test('the probe hears a plain element play a real Icecast stream, at the mount p
  * MediaSource, as the stream library does: it starts within a second, where a plain element can take seconds.
  */
 async function pageWithFeeder() {
-  const context = await browser.newContext();
+  const context = await lab.browser.newContext();
   await installAudioProbe(context);
   await context.addInitScript(() => {
     (window as unknown as { feed: (element: HTMLAudioElement, url: string) => void }).feed = (
@@ -73,7 +62,7 @@ async function pageWithFeeder() {
     };
   });
   const page = await context.newPage();
-  await page.goto(lab.nginxUrl('/status-json.xsl'));
+  await page.goto(lab.world.nginxUrl('/status-json.xsl'));
   return { context, page };
 }
 
@@ -89,7 +78,7 @@ async function playFed(page: Page, mount: string) {
     playing.element = new Audio() as FeedingWindow['element'];
     playing.feed(playing.element, url);
     void playing.element.play();
-  }, lab.nginxUrl(mount));
+  }, lab.world.nginxUrl(mount));
 }
 
 test('the probe follows an element to a new MediaSource, as a rejoin that cannot match frames gives it', async () => {
@@ -106,7 +95,7 @@ test('the probe follows an element to a new MediaSource, as a rejoin that cannot
         void element.play();
       }, 2500);
     },
-    [lab.nginxUrl('/one.mp3'), lab.nginxUrl('/two.mp3')],
+    [lab.world.nginxUrl('/one.mp3'), lab.world.nginxUrl('/two.mp3')],
   );
   await expect.poll(async () => isPitch(await dominantFrequency(page), 440), { timeout: 5000 }).toBe(true);
   await expect.poll(async () => isPitch(await dominantFrequency(page), 660), { timeout: 5000 }).toBe(true);
@@ -131,7 +120,7 @@ test('after an element changes source, the probe reads the new source alone, not
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     return heard;
-  }, lab.nginxUrl('/two.mp3'));
+  }, lab.world.nginxUrl('/two.mp3'));
   expect(isPitch(readings.at(-1) ?? 0, 660)).toBe(true);
   expect(readings.filter((hz) => isPitch(hz, 440))).toEqual([]);
   await context.close();

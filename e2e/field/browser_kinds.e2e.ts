@@ -4,7 +4,7 @@
  * connection, with titles where that way can have them, and with pause, skip and the media session's stop
  * answering; nothing compiles WebAssembly, and the policy would refuse it if anything tried.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { waitForPitch } from '../../lab/listener/app_driver';
 import { audibleThreshold, audioLevel } from '../../lab/browser/audio_probe';
@@ -18,18 +18,15 @@ import {
 } from '../../lab/browser/browser_kinds';
 import {
   centre,
-  closeFieldLab,
   expectPlayingAndAnswering,
-  labStations,
   openField,
-  startFieldLab,
   stationCard,
   subtitle,
   waitForListeners,
-  type FieldLab,
   type FieldStation,
 } from '../../lab/listener/field_app';
 import { defaultLabMounts } from '../../lab/world/stream_lab';
+import { useLab } from '../../lab/use_lab';
 
 /**
  * Three stations in Ogg (Opus, Vorbis, FLAC), which the stream library would decode in WebAssembly and whose
@@ -43,15 +40,7 @@ const mounts = [
   ...defaultLabMounts,
 ];
 
-let field: FieldLab;
-let stations: FieldStation[];
-
-beforeAll(async () => {
-  field = await startFieldLab('nginx', mounts);
-  stations = labStations(field.lab, field.pictures, 'nginx', mounts);
-});
-
-afterAll(() => closeFieldLab(field ?? {}));
+const lab = useLab({ world: { mounts }, stations: 'nginx' });
 
 let context: BrowserContext | undefined;
 
@@ -73,8 +62,10 @@ function hasTitleIn(kind: BrowserKind, station: FieldStation): boolean {
  * Vorbis and FLAC are the Ogg way's: where there is no MediaSource the element takes them as it takes Opus,
  * which the Opus station already shows, so those kinds play the stations they played before.
  */
-function stationsFor(kind: BrowserKind): FieldStation[] {
-  return kind === 'chromium' ? stations : stations.filter((station) => !/\.(ogg|flac)$/.test(station.mount));
+function stationsFor(kind: BrowserKind): readonly FieldStation[] {
+  return kind === 'chromium'
+    ? lab.stations
+    : lab.stations.filter((station) => !/\.(ogg|flac)$/.test(station.mount));
 }
 
 /** Which way each kind must take: MediaSource where the browser has it (Ogg remuxed for it), else the element. */
@@ -89,7 +80,7 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
       timeout: 240_000,
     },
     async () => {
-      const session = await openField(field.browser, field.app, {
+      const session = await openField(lab.browser, lab.app, {
         beforeLoad: (context) => emulateBrowserKind(context, kind),
       });
       const { page, pageErrors, consoleErrors } = session;
@@ -106,8 +97,8 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
         });
         starts.push(`${station.mount} ${Date.now() - tappedAt} ms`);
         expect(await playedWay(page), station.mount).toBe(expectedWay(kind));
-        await waitForListeners(field.lab, 1, { mount: station.mount });
-        await waitForListeners(field.lab, 1);
+        await waitForListeners(lab.world, 1, { mount: station.mount });
+        await waitForListeners(lab.world, 1);
         if (hasTitleIn(kind, station))
           await expect
             .poll(() => subtitle(page).textContent(), { timeout: 20_000, message: station.mount })
@@ -121,14 +112,14 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
 
       // Skip from the last station wraps round to the first, which plays its own way again.
       await page.getByRole('button', { name: 'Next station' }).click();
-      await waitForPitch(page, stations[0].frequencyHz, 20_000);
+      await waitForPitch(page, lab.stations[0].frequencyHz, 20_000);
       expect(await playedWay(page)).toBe(expectedWay(kind));
-      await waitForListeners(field.lab, 1);
+      await waitForListeners(lab.world, 1);
 
       await pressMediaAction(page, 'stop');
       await expect.poll(() => audioLevel(page)).toBeLessThanOrEqual(audibleThreshold);
       await expect.poll(() => centre(page).getAttribute('aria-label')).toBe('Play');
-      await waitForListeners(field.lab, 0);
+      await waitForListeners(lab.world, 0);
 
       const seen = await kindSpy(page);
       expect(seen.wasmCompiles).toEqual([]);

@@ -3,13 +3,10 @@
  * buffered audio plays on while the player rejoins and the new request's frames take up where the old ones
  * ended, so no silence may last over 0.1 s and no audio is heard twice.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { RunningServer } from '../../lab/app/app_server';
+import { expect, test } from 'vitest';
 import { waitForPitch } from '../../lab/listener/app_driver';
 import {
   aheadChangeMs,
-  labStations,
   longestSilenceMs,
   median,
   openField,
@@ -17,11 +14,9 @@ import {
   startLevelTrace,
   stationCard,
   waitForListeners,
-  closeFieldLab,
-  startFieldLab,
 } from '../../lab/listener/field_app';
-import type { StreamLab } from '../../lab/world/stream_lab';
 import { delay } from '../../lab/world/wait_until';
+import { useLab } from '../../lab/use_lab';
 
 const rounds = 20;
 /** The level is read every 10 ms over a 46 ms window: a gap shows about 40 ms shorter than it is. */
@@ -35,20 +30,11 @@ const traceEveryMs = 10;
 /** Listening after each cut: long enough for any gap the cut causes to end, or to show. */
 const listenAfterCutMs = 3000;
 
-let browser: Browser;
-let lab: StreamLab;
-let pictures: RunningServer;
-let app: RunningServer;
-
-beforeAll(async () => {
-  ({ browser, lab, pictures, app } = await startFieldLab('proxied'));
-});
-
-afterAll(() => closeFieldLab({ browser, lab, pictures, app }));
+const lab = useLab({ stations: 'proxied' });
 
 test(`${rounds} cuts mid-stream, half by reset and half by a clean end, each leave no silence over 0.1 s and repeat no audio`, async () => {
-  const { page, pageErrors } = await openField(browser, app);
-  const [station] = labStations(lab, pictures, 'proxied');
+  const { page, pageErrors } = await openField(lab.browser, lab.app);
+  const [station] = lab.stations;
   await stationCard(page, station.name).click();
   await waitForPitch(page, station.frequencyHz, 15_000);
   // Settled into steady playing before the first cut.
@@ -62,7 +48,7 @@ test(`${rounds} cuts mid-stream, half by reset and half by a clean end, each lea
   for (let round = 1; round <= rounds; round++) {
     const reset = round % 2 === 1;
     const cutAt = Date.now();
-    const cut = reset ? lab.proxy.cutAll({ reset }) : lab.proxy.endAllResponses();
+    const cut = reset ? lab.world.proxy.cutAll({ reset }) : lab.world.proxy.endAllResponses();
     expect(cut, `round ${round}: a connection to cut`).toBeGreaterThan(0);
     await delay(listenAfterCutMs);
     const trace = await readLevelTrace(page, cutAt - 1000);
@@ -90,7 +76,7 @@ test(`${rounds} cuts mid-stream, half by reset and half by a clean end, each lea
   expect(repeats.filter((ms) => !(ms <= repeatLimitMs))).toEqual([]);
   expect(kept).toBe(rounds);
   await waitForPitch(page, station.frequencyHz, 5000);
-  await waitForListeners(lab, 1, { mount: station.mount });
-  expect(await lab.icecast.listeners()).toBe(1);
+  await waitForListeners(lab.world, 1, { mount: station.mount });
+  expect(await lab.world.icecast.listeners()).toBe(1);
   expect(pageErrors).toEqual([]);
 }, 300_000);

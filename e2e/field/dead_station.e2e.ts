@@ -3,47 +3,34 @@
  * centre button holds one state instead of flickering, it gives up after about two minutes, and the other
  * stations still play at once when tapped.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Request } from 'playwright-core';
 import { waitForPitch } from '../../lab/listener/app_driver';
-import { closedOrigin, serveBuiltApp } from '../../lab/app/built_app';
-import { launchChromium } from '../../lab/browser/chromium';
-import { centre, labStations, openField, stationCard, type FieldLab } from '../../lab/listener/field_app';
-import { startPictureServer } from '../../lab/world/picture_server';
-import { startStreamLab } from '../../lab/world/stream_lab';
+import { closedOrigin } from '../../lab/app/built_app';
+import { centre, labStations, openField, stationCard } from '../../lab/listener/field_app';
 import { delay } from '../../lab/world/wait_until';
+import { useLab } from '../../lab/use_lab';
 
 const watchMs = 3 * 60_000;
 /** Requests closer together than this belong to one try (the player tries its ways of playing in a row). */
 const oneTryMs = 1000;
 
-let field: Partial<FieldLab> = {};
-
-beforeAll(async () => {
-  const [browser, lab, pictures] = await Promise.all([
-    launchChromium(),
-    startStreamLab(),
-    startPictureServer(),
-  ]);
-  field = { browser, lab, pictures };
-  const stations = labStations(lab, pictures);
-  field.app = await serveBuiltApp([
-    ...stations,
-    {
-      name: 'Dead Air',
-      url: `${closedOrigin}/dead.mp3`,
-      image: stations[0].image,
-      albumart: false,
-      metadata: true,
-    },
-  ]);
-});
-
-afterAll(async () => {
-  await field.browser?.close();
-  await field.app?.close();
-  await field.pictures?.close();
-  await field.lab?.close();
+const lab = useLab({
+  world: true,
+  pictures: true,
+  stations: ({ world, pictures }) => {
+    const stations = labStations(world, pictures);
+    return [
+      ...stations,
+      {
+        name: 'Dead Air',
+        url: `${closedOrigin}/dead.mp3`,
+        image: stations[0].image,
+        albumart: false,
+        metadata: true,
+      },
+    ];
+  },
 });
 
 declare global {
@@ -53,7 +40,7 @@ declare global {
 }
 
 test('a station at a closed port for 3 minutes: few tries, at most 30 s apart, a steady button, then given up', async () => {
-  const { page, pageErrors } = await openField(field.browser!, field.app!);
+  const { page, pageErrors } = await openField(lab.browser, lab.app);
   const tries: number[] = [];
   const onRequest = (request: Request) => {
     if (request.url().startsWith(closedOrigin)) tries.push(Date.now());
@@ -104,7 +91,7 @@ test('a station at a closed port for 3 minutes: few tries, at most 30 s apart, a
   expect(labels).toEqual(['Play', 'Loading', 'Play']);
 
   // The other stations still play at once.
-  for (const station of labStations(field.lab!, field.pictures!)) {
+  for (const station of labStations(lab.world, lab.pictures)) {
     const tapAt = Date.now();
     await stationCard(page, station.name).click();
     // Its own pitch: the station before may still be heard for a moment.

@@ -3,9 +3,7 @@
  * app. Each must leave the station's own picture in place, run nothing, and leave later lookups working.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../lab/browser/chromium';
-import type { RunningServer } from '../../lab/app/app_server';
+import type { Page } from 'playwright-core';
 import { audioLevel, audibleThreshold, timeUntilAudible } from '../../lab/browser/audio_probe';
 import {
   artImage,
@@ -15,52 +13,46 @@ import {
   subtitle,
   type FieldSession,
 } from '../../lab/listener/field_app';
-import { serveBuiltApp } from '../../lab/app/built_app';
-import { startPictureServer } from '../../lab/world/picture_server';
 import { hostileTerms } from '../../lab/world/catalogue_server';
 import { IcyOrigin } from '../../lab/world/icy_origin';
 import { waitUntil } from '../../lab/world/wait_until';
+import { useLab } from '../../lab/use_lab';
 
 /** The lookup gives up on an answer that never completes after this long. */
 const lookupBoundMs = 8000;
 
-let browser: Browser;
 let origin: IcyOrigin;
-let pictures: RunningServer;
-let app: RunningServer;
 let session: FieldSession;
 let page: Page;
-let stationImage: string;
 
 beforeAll(async () => {
-  [browser, origin, pictures] = await Promise.all([
-    launchChromium(),
-    // A short burst and frequent blocks, so that a new title reaches the screen within about a second.
-    IcyOrigin.start({ frequencyHz: 523, burstBytes: 16_000, metaint: 8000 }),
-    startPictureServer(),
-  ]);
-  stationImage = `${pictures.url}/fm.png`;
+  // A short burst and frequent blocks, so that a new title reaches the screen within about a second.
+  origin = await IcyOrigin.start({ frequencyHz: 523, burstBytes: 16_000, metaint: 8000 });
   origin.setTitle('Catalogue FM - Opening');
-  app = await serveBuiltApp([
-    {
-      name: 'Catalogue FM',
-      url: origin.streamUrl('/catalogue.mp3'),
-      image: stationImage,
-      albumart: true,
-      metadata: true,
-    },
-  ]);
-  session = await openField(browser, app);
-  page = session.page;
-  await centre(page).click();
-  await timeUntilAudible(page);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await pictures?.close();
   await origin?.close();
+});
+
+const lab = useLab({
+  pictures: true,
+  stations: ({ pictures }) => [
+    {
+      name: 'Catalogue FM',
+      url: origin.streamUrl('/catalogue.mp3'),
+      image: `${pictures.url}/fm.png`,
+      albumart: true,
+      metadata: true,
+    },
+  ],
+});
+
+beforeAll(async () => {
+  session = await openField(lab.browser, lab.app);
+  page = session.page;
+  await centre(page).click();
+  await timeUntilAudible(page);
 });
 
 async function showTitle(title: string): Promise<void> {
@@ -85,7 +77,7 @@ async function expectArt(matches: (src: string) => boolean, what: string): Promi
   );
 }
 
-const stationPicture = () => expectArt((src) => src === stationImage, 'the station picture');
+const stationPicture = () => expectArt((src) => src === lab.stations[0].image, 'the station picture');
 const amberArt = () => expectArt((src) => src.includes('/art/600x600/amber'), 'the amber album art');
 
 test.each([

@@ -3,9 +3,7 @@
  * leave the page playing and answering, show markup as text and run nothing that came with it.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../lab/browser/chromium';
-import type { RunningServer } from '../../lab/app/app_server';
+import type { Page } from 'playwright-core';
 import { audioLevel, audibleThreshold, timeUntilAudible } from '../../lab/browser/audio_probe';
 import {
   centre,
@@ -14,26 +12,26 @@ import {
   subtitle,
   type FieldSession,
 } from '../../lab/listener/field_app';
-import { serveBuiltApp } from '../../lab/app/built_app';
-import { startPictureServer } from '../../lab/world/picture_server';
 import { waitUntil } from '../../lab/world/wait_until';
 import { hostileMetadata, IcyOrigin, maxMetadataBytes, streamTitle } from '../../lab/world/icy_origin';
+import { useLab } from '../../lab/use_lab';
 
-let browser: Browser;
 let origin: IcyOrigin;
-let pictures: RunningServer;
-let app: RunningServer;
 let session: FieldSession;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, origin, pictures] = await Promise.all([
-    launchChromium(),
-    IcyOrigin.start({ frequencyHz: 523 }),
-    startPictureServer(),
-  ]);
+  origin = await IcyOrigin.start({ frequencyHz: 523 });
   origin.setTitle('Hostile FM - Opening Title');
-  app = await serveBuiltApp([
+});
+
+afterAll(async () => {
+  await origin?.close();
+});
+
+const lab = useLab({
+  pictures: true,
+  stations: ({ pictures }) => [
     {
       name: 'Hostile FM',
       url: origin.streamUrl('/hostile.mp3'),
@@ -41,8 +39,11 @@ beforeAll(async () => {
       albumart: true,
       metadata: true,
     },
-  ]);
-  session = await openField(browser, app);
+  ],
+});
+
+beforeAll(async () => {
+  session = await openField(lab.browser, lab.app);
   page = session.page;
   await centre(page).click();
   await timeUntilAudible(page);
@@ -50,13 +51,6 @@ beforeAll(async () => {
     what: 'the opening title',
     timeoutMs: 15_000,
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await pictures?.close();
-  await origin?.close();
 });
 
 /** Nothing that came in a title was run or made into an element. */

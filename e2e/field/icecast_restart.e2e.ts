@@ -4,14 +4,11 @@
  * the buffered audio plays on through the outage, so the silence heard is at most what the buffer could not
  * cover.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { RunningServer } from '../../lab/app/app_server';
+import { expect, test } from 'vitest';
 import { waitForPitch } from '../../lab/listener/app_driver';
 import { audibleThreshold } from '../../lab/browser/audio_probe';
 import {
   bufferBackAt,
-  labStations,
   longestSilenceMs,
   median,
   openField,
@@ -19,11 +16,9 @@ import {
   startLevelTrace,
   stationCard,
   waitForListeners,
-  closeFieldLab,
-  startFieldLab,
 } from '../../lab/listener/field_app';
-import type { StreamLab } from '../../lab/world/stream_lab';
 import { delay, waitUntil } from '../../lab/world/wait_until';
+import { useLab } from '../../lab/use_lab';
 
 const rounds = 20;
 /** The longest the new stream may take to reach the buffer once the mount is fed again. */
@@ -34,20 +29,11 @@ const traceEveryMs = 10;
 /** The rejoin after the mount is back: the library's next retry (a third of a second or so), connect and start. */
 const rejoinAllowanceMs = 1000;
 
-let browser: Browser;
-let lab: StreamLab;
-let pictures: RunningServer;
-let app: RunningServer;
-
-beforeAll(async () => {
-  ({ browser, lab, pictures, app } = await startFieldLab());
-});
-
-afterAll(() => closeFieldLab({ browser, lab, pictures, app }));
+const lab = useLab({ stations: 'nginx' });
 
 test(`after each of ${rounds} Icecast restarts the new stream is joined by itself, within 3 s of its mount or while the old buffer plays`, async () => {
-  const { context, page, pageErrors } = await openField(browser, app);
-  const [station] = labStations(lab, pictures);
+  const { context, page, pageErrors } = await openField(lab.browser, lab.app);
+  const [station] = lab.stations;
   await stationCard(page, station.name).click();
   await waitForPitch(page, station.frequencyHz, 15_000);
   await startLevelTrace(page, traceEveryMs);
@@ -60,12 +46,12 @@ test(`after each of ${rounds} Icecast restarts the new stream is joined by itsel
   const faults: string[] = [];
   for (let round = 1; round <= rounds; round++) {
     const restartedAt = Date.now();
-    await lab.icecast.restart();
-    await lab.icecast.waitForMount(station.mount);
+    await lab.world.icecast.restart();
+    await lab.world.icecast.waitForMount(station.mount);
     const mountBackAt = Date.now();
     try {
       await waitForPitch(page, station.frequencyHz, 15_000);
-      await waitForListeners(lab, 1, { mount: station.mount, steadyMs: 500 });
+      await waitForListeners(lab.world, 1, { mount: station.mount, steadyMs: 500 });
     } catch (error) {
       faults.push(`round ${round}: ${(error as Error).message}`);
       continue;
@@ -102,17 +88,17 @@ test(`after each of ${rounds} Icecast restarts the new stream is joined by itsel
   );
   expect(faults).toEqual([]);
   expect(delays.filter((delay) => delay > recoveryLimitMs)).toEqual([]);
-  expect(await lab.icecast.listeners()).toBe(1);
+  expect(await lab.world.icecast.listeners()).toBe(1);
   expect(pageErrors).toEqual([]);
   // The next trial's listener must be the only one.
   await context.close();
 }, 300_000);
 
 test('Icecast down 3 s: the buffer plays through it, and only what it could not cover is silent', async () => {
-  const { context, page, pageErrors } = await openField(browser, app);
-  const [station] = labStations(lab, pictures);
+  const { context, page, pageErrors } = await openField(lab.browser, lab.app);
+  const [station] = lab.stations;
   // A station live for a while: its mount holds the whole burst a new listener gets.
-  const source = lab.sources.get(station.mount)!;
+  const source = lab.world.sources.get(station.mount)!;
   await delay(Math.max(0, source.startedAt + 8000 - Date.now()));
   await stationCard(page, station.name).click();
   await waitForPitch(page, station.frequencyHz, 15_000);
@@ -123,8 +109,8 @@ test('Icecast down 3 s: the buffer plays through it, and only what it could not 
   expect(bufferMs, 'audio buffered ahead before the outage').toBeGreaterThan(500);
 
   const downAt = Date.now();
-  await lab.icecast.restart({ kill: true, downMs });
-  await lab.icecast.waitForMount(station.mount);
+  await lab.world.icecast.restart({ kill: true, downMs });
+  await lab.world.icecast.waitForMount(station.mount);
   const outageMs = Date.now() - downAt;
   await waitForPitch(page, station.frequencyHz, 10_000);
   await delay(3000);
@@ -133,8 +119,8 @@ test('Icecast down 3 s: the buffer plays through it, and only what it could not 
     `Icecast down: outage ${outageMs} ms, buffer ${Math.round(bufferMs)} ms, longest silence ${silenceMs} ms`,
   );
   expect(silenceMs).toBeLessThanOrEqual(Math.max(0, outageMs - bufferMs) + rejoinAllowanceMs);
-  await waitForListeners(lab, 1, { mount: station.mount });
-  expect(await lab.icecast.listeners()).toBe(1);
+  await waitForListeners(lab.world, 1, { mount: station.mount });
+  expect(await lab.world.icecast.listeners()).toBe(1);
   expect(pageErrors).toEqual([]);
   await context.close();
 }, 120_000);

@@ -3,19 +3,15 @@
  * another app taking the audio does; its resume, or the media session's play, brings the station back within
  * a second. A listener's own pause stays silent.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { waitForPitch } from '../../lab/listener/app_driver';
 import { audibleThreshold, audioLevel, timeUntilAudible } from '../../lab/browser/audio_probe';
 import {
   centre,
-  closeFieldLab,
   consoleSince,
-  labStations,
   median,
-  startFieldLab,
   stationCard,
   waitForListeners,
-  type FieldLab,
   type FieldSession,
 } from '../../lab/listener/field_app';
 import {
@@ -25,25 +21,20 @@ import {
   remoteFieldPages,
 } from '../../lab/listener/platform_remote';
 import { delay } from '../../lab/world/wait_until';
+import { useLab } from '../../lab/use_lab';
 
 const rounds = 20;
 const backLimitMs = 1000;
 /** How long each interruption lasts: long enough to tell silence from a gap in the probe's readings. */
 const interruptionMs = 1500;
 
-let field: FieldLab;
+const lab = useLab({ stations: 'nginx' });
 
-beforeAll(async () => {
-  field = await startFieldLab();
-});
-
-afterAll(() => closeFieldLab(field ?? {}));
-
-const pages = remoteFieldPages(() => field);
+const pages = remoteFieldPages(lab);
 
 async function playingStation(): Promise<FieldSession> {
   const session = await pages.open();
-  const [station] = labStations(field.lab, field.pictures);
+  const [station] = lab.stations;
   await stationCard(session.page, station.name).click();
   await waitForPitch(session.page, station.frequencyHz, 15_000);
   return session;
@@ -89,7 +80,7 @@ test(`${rounds} platform pauses ended by the platform's resume: audible again wi
   );
   expect(faults).toEqual([]);
   expect(inTime).toBe(rounds);
-  await waitForListeners(field.lab, 1, { steadyMs: 500 });
+  await waitForListeners(lab.world, 1, { steadyMs: 500 });
   expect(session.pageErrors).toEqual([]);
 }, 300_000);
 
@@ -120,7 +111,7 @@ test("a listener's own pause stays silent, with no listener, for 60 s", async ()
   await delay(1000);
   while (Date.now() - pausedAt < 60_000) {
     loudest = Math.max(loudest, await audioLevel(page));
-    mostListeners = Math.max(mostListeners, await field.lab.icecast.listeners());
+    mostListeners = Math.max(mostListeners, await lab.world.icecast.listeners());
     await delay(250);
   }
   console.log(

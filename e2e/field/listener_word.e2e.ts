@@ -3,38 +3,29 @@
  * connection go; a sleep alarm that stops a failing stream is not undone by the network's return or a touch of
  * the volume; a station that clears its title shows no title and its own picture again.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audibleThreshold, audioLevel, timeUntilAudible } from '../../lab/browser/audio_probe';
 import {
   artImage,
   centre,
-  closeFieldLab,
-  labStations,
   median,
   playerHeading,
-  startFieldLab,
   stationCard,
   subtitle,
   waitForListeners,
-  type FieldLab,
   type FieldSession,
 } from '../../lab/listener/field_app';
 import { remoteFieldPages } from '../../lab/listener/platform_remote';
 import { delay } from '../../lab/world/wait_until';
+import { useLab } from '../../lab/use_lab';
 
 const rounds = 20;
 const alarmKey = 'orvane.isleepAlarmExact';
 
-let field: FieldLab;
+const lab = useLab({ stations: 'proxied' });
 
-beforeAll(async () => {
-  field = await startFieldLab('proxied');
-});
-
-afterAll(() => closeFieldLab(field ?? {}));
-
-const pages = remoteFieldPages(() => field);
+const pages = remoteFieldPages(lab);
 const openRemoteField = () => pages.open();
 
 /** Taps the station, and presses the notification's pause `afterMs` after the tap; resolves with the real gap. */
@@ -59,20 +50,20 @@ async function tapThenPause(page: Page, name: string, afterMs: number): Promise<
 
 test(`${rounds} pauses within 100 ms of a station tap: no listener is left 2 s later, every time`, async () => {
   const { page, pageErrors } = await openRemoteField();
-  const stations = labStations(field.lab, field.pictures, 'proxied');
+  const stations = lab.stations;
   const gaps: number[] = [];
   const faults: string[] = [];
   let clean = 0;
   let idleSockets = 0;
   for (let round = 1; round <= rounds; round++) {
-    await waitForListeners(field.lab, 0, { steadyMs: 200 });
+    await waitForListeners(lab.world, 0, { steadyMs: 200 });
     const station = stations[round % stations.length];
     // Spread over the whole first 100 ms: before the request, while it connects, while the first bytes come.
     gaps.push(await tapThenPause(page, station.name, (round * 31) % 61));
     await delay(2000);
-    const listeners = await field.lab.icecast.listeners();
+    const listeners = await lab.world.icecast.listeners();
     // Told, not judged: an idle socket the browser keeps for reuse (after a preflight, say) carries no stream.
-    idleSockets = Math.max(idleSockets, field.lab.proxy.openConnections);
+    idleSockets = Math.max(idleSockets, lab.world.proxy.openConnections);
     const audible = (await audioLevel(page)) > audibleThreshold;
     if (listeners === 0 && !audible) clean++;
     else faults.push(`round ${round}: ${listeners} listener(s), audible: ${audible}`);
@@ -105,7 +96,7 @@ async function setAlarmAndPlay(session: FieldSession, alarm: number, name: strin
 }
 
 test(`${rounds} sleep alarms that stop a failing stream: the network back and a touch of the volume bring no sound for 30 s`, async () => {
-  const [station] = labStations(field.lab, field.pictures, 'proxied');
+  const [station] = lab.stations;
   const faults: string[] = [];
   let quietRounds = 0;
   for (let first = 0; first < rounds; first += batch) {
@@ -113,11 +104,11 @@ test(`${rounds} sleep alarms that stop a failing stream: the network back and a 
     // Far enough ahead for every page of the batch to reload and play before the cut.
     const alarm = Math.floor(Date.now() / 1000) + 12;
     await Promise.all(sessions.map((session) => setAlarmAndPlay(session, alarm, station.name)));
-    await waitForListeners(field.lab, batch, { steadyMs: 300 });
+    await waitForListeners(lab.world, batch, { steadyMs: 300 });
 
     // Offline, and the connections cut: each stream fails while the network is away.
     await Promise.all(sessions.map((session) => session.context.setOffline(true)));
-    field.lab.proxy.cutAll();
+    lab.world.proxy.cutAll();
     const passedAt = (alarm + 1) * 1000;
     if (Date.now() > passedAt - 1500)
       faults.push(`batch ${first / batch + 1}: the alarm came too soon to test`);
@@ -138,7 +129,7 @@ test(`${rounds} sleep alarms that stop a failing stream: the network back and a 
     let mostListeners = 0;
     const watchEnd = Date.now() + quietWatchMs;
     while (Date.now() < watchEnd) {
-      mostListeners = Math.max(mostListeners, await field.lab.icecast.listeners());
+      mostListeners = Math.max(mostListeners, await lab.world.icecast.listeners());
       for (const [index, { page }] of sessions.entries())
         if ((await audioLevel(page)) > audibleThreshold) loud.add(index);
       await delay(250);
@@ -159,14 +150,14 @@ test(`${rounds} sleep alarms that stop a failing stream: the network back and a 
 
 test('a title, then an empty title: the subtitle empties and the station picture is back within 1 s of hearing it', async () => {
   const { page, pageErrors } = await openRemoteField();
-  const [station] = labStations(field.lab, field.pictures, 'proxied');
+  const [station] = lab.stations;
   await stationCard(page, station.name).click();
   await expect.poll(() => subtitle(page).textContent(), { timeout: 20_000 }).toBe(station.title);
 
   /** Sets the title and answers how long it took until the page showed `shown`. */
   const shownAfter = async (title: string, shown: string, art: string | undefined) => {
     const setAt = Date.now();
-    await field.lab.icecast.setTitle(station.mount, title);
+    await lab.world.icecast.setTitle(station.mount, title);
     await expect
       .poll(
         async () =>

@@ -3,24 +3,20 @@
  * leaves open connections alone). Short dropouts end while the stream still rejoins by itself; long ones outlast
  * that, so the stream fails while offline and only the network's return restarts it.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../../lab/app/app_server';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { waitForPitch } from '../../lab/listener/app_driver';
 import {
   centre,
   consoleSince,
-  labStations,
   median,
   openField,
   stationCard,
   subtitle,
   waitForListeners,
-  closeFieldLab,
-  startFieldLab,
 } from '../../lab/listener/field_app';
-import type { StreamLab } from '../../lab/world/stream_lab';
 import { delay } from '../../lab/world/wait_until';
+import { useLab } from '../../lab/use_lab';
 
 const rounds = 20;
 const noticeLimitMs = 1000;
@@ -28,16 +24,7 @@ const shortDropoutMs = 1500;
 /** Longer than the stream's own rejoin window, so the stream has failed by the time the network returns. */
 const longDropoutMs = 8000;
 
-let browser: Browser;
-let lab: StreamLab;
-let pictures: RunningServer;
-let app: RunningServer;
-
-beforeAll(async () => {
-  ({ browser, lab, pictures, app } = await startFieldLab('proxied'));
-});
-
-afterAll(() => closeFieldLab({ browser, lab, pictures, app }));
+const lab = useLab({ stations: 'proxied' });
 
 /** Resolves with the wall-clock time at which the subtitle first reads `text`, polling every 10 ms. */
 function whenSubtitleReads(page: Page, text: string, timeoutMs: number): Promise<number> {
@@ -58,9 +45,9 @@ function whenSubtitleReads(page: Page, text: string, timeoutMs: number): Promise
 }
 
 test(`${rounds} times offline and back: "No Internet" within 1 s, playback back each time, one connection at the end`, async () => {
-  const session = await openField(browser, app);
+  const session = await openField(lab.browser, lab.app);
   const { page, context, pageErrors } = session;
-  const [station] = labStations(lab, pictures, 'proxied');
+  const [station] = lab.stations;
   await stationCard(page, station.name).click();
   await waitForPitch(page, station.frequencyHz, 15_000);
 
@@ -73,7 +60,7 @@ test(`${rounds} times offline and back: "No Internet" within 1 s, playback back 
     const seen = whenSubtitleReads(page, 'No Internet', 5000);
     const offlineAt = Date.now();
     await context.setOffline(true);
-    lab.proxy.cutAll();
+    lab.world.proxy.cutAll();
     try {
       notices.push((await seen) - offlineAt);
     } catch (error) {
@@ -105,9 +92,9 @@ test(`${rounds} times offline and back: "No Internet" within 1 s, playback back 
   expect(faults).toEqual([]);
   expect(noticed).toBe(rounds);
   expect(resumes).toHaveLength(rounds);
-  await waitForListeners(lab, 1, { mount: station.mount, steadyMs: 3000 });
-  expect(await lab.icecast.listeners()).toBe(1);
+  await waitForListeners(lab.world, 1, { mount: station.mount, steadyMs: 3000 });
+  expect(await lab.world.icecast.listeners()).toBe(1);
   // One stream; the sockets the browser keeps for the next tap carry none.
-  expect(lab.proxy.openStreams).toBe(1);
+  expect(lab.world.proxy.openStreams).toBe(1);
   expect(pageErrors).toEqual([]);
 }, 400_000);

@@ -4,10 +4,9 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createServer } from 'node:http';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../lab/browser/chromium';
 import { listen, type RunningServer } from '../../lab/app/app_server';
 import { installResourceCounter, readResources } from '../../lab/browser/resource_counter';
+import { useLab } from '../../lab/use_lab';
 
 /** The page's own script: served from its origin, like the app's. */
 const pageScript = `
@@ -38,11 +37,11 @@ function probeLikeScript() {
   };
 }
 
-let browser: Browser;
 let server: RunningServer;
 
+const lab = useLab();
+
 beforeAll(async () => {
-  browser = await launchChromium();
   server = await listen(
     createServer((request, response) => {
       if (request.url === '/page.js') {
@@ -57,12 +56,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 test('the counter counts the page’s own audio contexts, nodes and live timers, and leaves out the probe’s', async () => {
-  const context = await browser.newContext();
+  const context = await lab.browser.newContext();
   await context.addInitScript(probeLikeScript);
   await installResourceCounter(context);
   const page = await context.newPage();

@@ -2,49 +2,25 @@
  * Field trial: a sleep alarm stored a few seconds ahead, the page reloaded, a station played; ten times the
  * sound must stop within a second of the instant the alarm passes. And stored alarms that are no integer.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../lab/browser/chromium';
-import type { RunningServer } from '../../lab/app/app_server';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { audibleThreshold, timeUntilAudible } from '../../lab/browser/audio_probe';
 import {
   centre,
-  labStations,
   median,
   openField,
   playerHeading,
   stationCard,
   waitForListeners,
-  type FieldStation,
 } from '../../lab/listener/field_app';
-import { serveBuiltApp } from '../../lab/app/built_app';
-import { startPictureServer } from '../../lab/world/picture_server';
-import { startStreamLab, type StreamLab } from '../../lab/world/stream_lab';
+import { useLab } from '../../lab/use_lab';
 
 const rounds = 10;
 const alarmKey = 'orvane.isleepAlarmExact';
 /** How far ahead each alarm is stored: room for the reload and the start of the stream before it. */
 const aheadSeconds = 3;
 
-let browser: Browser;
-let lab: StreamLab;
-let pictures: RunningServer;
-let app: RunningServer;
-let station: FieldStation;
-
-beforeAll(async () => {
-  [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  const stations = labStations(lab, pictures);
-  station = stations[0];
-  app = await serveBuiltApp(stations);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await pictures?.close();
-  await lab?.close();
-});
+const lab = useLab({ stations: 'nginx' });
 
 /** Resolves with the wall-clock time at which the page goes quiet, polling the probe every 10 ms. */
 function whenQuiet(page: Page, timeoutMs: number): Promise<number> {
@@ -64,7 +40,7 @@ function whenQuiet(page: Page, timeoutMs: number): Promise<number> {
 }
 
 test(`${rounds} alarms stored ahead and carried across a reload stop the sound within 1 s of their instant`, async () => {
-  const { page, pageErrors } = await openField(browser, app);
+  const { page, pageErrors } = await openField(lab.browser, lab.app);
   const lateness: number[] = [];
   const faults: string[] = [];
   for (let round = 1; round <= rounds; round++) {
@@ -82,7 +58,7 @@ test(`${rounds} alarms stored ahead and carried across a reload stop the sound w
     await page.reload();
     await playerHeading(page).waitFor();
     await page.getByRole('timer').waitFor({ timeout: 3000 });
-    await stationCard(page, station.name).click();
+    await stationCard(page, lab.stations[0].name).click();
     await timeUntilAudible(page);
     if (Date.now() >= instantMs - 300) {
       faults.push(`round ${round}: the station was not audible in time to test the alarm`);
@@ -94,7 +70,7 @@ test(`${rounds} alarms stored ahead and carried across a reload stop the sound w
     if (late < 0 || late > 1000) faults.push(`round ${round}: quiet ${late} ms after the instant`);
     await expect.poll(() => centre(page).getAttribute('aria-label')).toBe('Play');
     expect(await page.getByRole('timer').count()).toBe(0);
-    await waitForListeners(lab, 0, { steadyMs: 200 });
+    await waitForListeners(lab.world, 0, { steadyMs: 200 });
   }
   const onTime = lateness.filter((late) => late >= 0 && late <= 1000).length;
   console.log(
@@ -123,14 +99,14 @@ const notAnInteger = [
 test.each(notAnInteger)(
   'a stored alarm that is %s: the app starts, shows no countdown, plays, and nothing fails',
   async (_kind, stored) => {
-    const { page, context, pageErrors } = await openField(browser, app, {
+    const { page, context, pageErrors } = await openField(lab.browser, lab.app, {
       beforeLoad: (context) =>
         context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
           alarmKey,
           stored,
         ] as const),
     });
-    await stationCard(page, station.name).click();
+    await stationCard(page, lab.stations[0].name).click();
     await timeUntilAudible(page);
     await expect.poll(() => centre(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe('Pause');
     // A pending alarm shows its countdown from the first tick, a second after start-up.

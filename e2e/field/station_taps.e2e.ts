@@ -2,47 +2,24 @@
  * Field trial: fifty station taps and skips within ten seconds, in rounds; the last choice must be what plays,
  * over exactly one listener connection, with that station's title and picture.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../lab/browser/chromium';
-import type { RunningServer } from '../../lab/app/app_server';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { waitForPitch } from '../../lab/listener/app_driver';
 import {
   artImage,
   artTitle,
-  labStations,
   openField,
   stationCard,
   subtitle,
   waitForListeners,
-  type FieldStation,
 } from '../../lab/listener/field_app';
-import { serveBuiltApp } from '../../lab/app/built_app';
-import { startPictureServer } from '../../lab/world/picture_server';
-import { startStreamLab, type StreamLab } from '../../lab/world/stream_lab';
+import { useLab } from '../../lab/use_lab';
 
 const rounds = 3;
 const actionsPerRound = 50;
 const roundLimitMs = 10_000;
 
-let browser: Browser;
-let lab: StreamLab;
-let pictures: RunningServer;
-let app: RunningServer;
-let stations: FieldStation[];
-
-beforeAll(async () => {
-  [browser, lab, pictures] = await Promise.all([launchChromium(), startStreamLab(), startPictureServer()]);
-  stations = labStations(lab, pictures);
-  app = await serveBuiltApp(stations);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await pictures?.close();
-  await lab?.close();
-});
+const lab = useLab({ stations: 'nginx' });
 
 type Action = { kind: 'tap'; station: number } | { kind: 'next' } | { kind: 'previous' };
 
@@ -69,7 +46,7 @@ function selectionAfter(current: number, action: Action, length: number): number
 }
 
 async function perform(page: Page, action: Action): Promise<void> {
-  if (action.kind === 'tap') await stationCard(page, stations[action.station].name).click();
+  if (action.kind === 'tap') await stationCard(page, lab.stations[action.station].name).click();
   else
     await page
       .getByRole('button', { name: action.kind === 'next' ? 'Next station' : 'Previous station' })
@@ -77,7 +54,7 @@ async function perform(page: Page, action: Action): Promise<void> {
 }
 
 test(`${rounds} rounds of ${actionsPerRound} taps and skips within 10 s each: the last choice plays, alone, with its title and picture`, async () => {
-  const { page, pageErrors } = await openField(browser, app);
+  const { page, pageErrors } = await openField(lab.browser, lab.app);
   // The queue starts with no station started: "next" selects the first, "previous" the last.
   let selected = -1;
   const faults: string[] = [];
@@ -87,18 +64,18 @@ test(`${rounds} rounds of ${actionsPerRound} taps and skips within 10 s each: th
     const started = Date.now();
     for (const action of actions(round * 7919, actionsPerRound)) {
       await perform(page, action);
-      selected = selectionAfter(selected, action, stations.length);
+      selected = selectionAfter(selected, action, lab.stations.length);
     }
     const tookMs = Date.now() - started;
     durations.push(tookMs);
     expect(tookMs, `round ${round}: the ${actionsPerRound} actions took too long`).toBeLessThanOrEqual(
       roundLimitMs,
     );
-    const station = stations[selected];
+    const station = lab.stations[selected];
     try {
       await waitForPitch(page, station.frequencyHz, 15_000);
-      await waitForListeners(lab, 1, { mount: station.mount });
-      await expect.poll(() => lab.icecast.listeners(), { timeout: 5000 }).toBe(1);
+      await waitForListeners(lab.world, 1, { mount: station.mount });
+      await expect.poll(() => lab.world.icecast.listeners(), { timeout: 5000 }).toBe(1);
       await expect.poll(() => subtitle(page).textContent(), { timeout: 15_000 }).toBe(station.title);
       expect(await artTitle(page).textContent()).toBe(station.name);
       await expect.poll(() => artImage(page).getAttribute('src')).toBe(station.image);

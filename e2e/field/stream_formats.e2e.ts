@@ -7,12 +7,9 @@
  */
 import { basename } from 'node:path';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { waitForPitch } from '../../lab/listener/app_driver';
 import { audibleThreshold, audioLevel, timeUntilAudible } from '../../lab/browser/audio_probe';
-import type { RunningServer } from '../../lab/app/app_server';
-import { serveBuiltApp, type StationEntry } from '../../lab/app/built_app';
-import { launchChromium } from '../../lab/browser/chromium';
 import {
   artImage,
   centre,
@@ -21,13 +18,12 @@ import {
   startLevelTrace,
   stationCard,
   subtitle,
-  type FieldLab,
 } from '../../lab/listener/field_app';
 import { pressMediaAction, remoteFieldPages } from '../../lab/listener/platform_remote';
-import { startPictureServer, stationPictures } from '../../lab/world/picture_server';
+import { useLab } from '../../lab/use_lab';
+import { stationPictures } from '../../lab/world/picture_server';
 import { EzstreamSource, type ChainCodec, type ChainTrack } from '../../lab/world/ezstream_source';
 import { FfmpegHls } from '../../lab/world/ffmpeg_hls';
-import { startStreamLab, type StreamLab } from '../../lab/world/stream_lab';
 
 interface Chain {
   name: string;
@@ -85,48 +81,45 @@ const titledHlsStation = {
   id3: { artist: 'Amber Skies', title: 'Morning Light' },
 };
 
-let browser: Browser;
-let lab: StreamLab;
 let hls: FfmpegHls;
 let titledHls: FfmpegHls;
-let pictures: RunningServer;
-let app: RunningServer;
 const sources: EzstreamSource[] = [];
-let stations: StationEntry[];
 
 beforeAll(async () => {
   hls = await FfmpegHls.start({ frequencyHz: hlsStation.frequencyHz });
   titledHls = await FfmpegHls.start({ ...titledHlsStation, within: hls.folder });
-  [browser, lab, pictures] = await Promise.all([
-    launchChromium(),
-    startStreamLab({ mounts: [], filesRoot: hls.folder }),
-    startPictureServer(),
-  ]);
-  for (const chain of chains) sources.push(await EzstreamSource.start(lab.icecast, chain));
-  stations = [
-    ...chains.map((chain) => ({ name: chain.name, url: lab.proxiedUrl(chain.mount) })),
-    { name: hlsStation.name, url: lab.filesUrl('master.m3u8') },
-    { name: titledHlsStation.name, url: lab.filesUrl(`${basename(titledHls.folder)}/live.m3u8`) },
-  ].map((station, index) => ({
-    ...station,
-    image: `${pictures.url}${stationPictures[index % stationPictures.length]}`,
-    albumart: true,
-    metadata: true,
-  }));
-  app = await serveBuiltApp(stations);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await pictures?.close();
-  for (const source of sources) await source.close();
-  await lab?.close();
   await titledHls?.close();
   await hls?.close();
 });
 
-const pages = remoteFieldPages(() => ({ browser, lab, pictures, app }) satisfies FieldLab);
+const lab = useLab({
+  world: () => ({ mounts: [], filesRoot: hls.folder }),
+  stations: ({ world, pictures }) =>
+    [
+      ...chains.map((chain) => ({ name: chain.name, url: world.proxiedUrl(chain.mount) })),
+      { name: hlsStation.name, url: world.filesUrl('master.m3u8') },
+      { name: titledHlsStation.name, url: world.filesUrl(`${basename(titledHls.folder)}/live.m3u8`) },
+    ].map((station, index) => ({
+      ...station,
+      image: `${pictures.url}${stationPictures[index % stationPictures.length]}`,
+      albumart: true,
+      metadata: true,
+    })),
+  pictures: true,
+});
+
+beforeAll(async () => {
+  for (const chain of chains) sources.push(await EzstreamSource.start(lab.world.icecast, chain));
+});
+
+afterAll(async () => {
+  for (const source of sources) await source.close();
+});
+
+const pages = remoteFieldPages(lab);
 
 const chainTitle = (track: ChainTrack) => `${track.artist} - ${track.title}`;
 
@@ -143,7 +136,7 @@ test.each(chains)(
     const first = tracks.findIndex((track) => chainTitle(track) === now);
     expect(first).toBeGreaterThanOrEqual(0);
     await waitForPitch(page, tracks[first]!.frequencyHz, 10_000);
-    const connections = lab.proxy.totalConnections;
+    const connections = lab.world.proxy.totalConnections;
     const tracedFrom = Date.now();
     await startLevelTrace(page);
     // On to the other file, and round to the first again: a file played again is a new stream too.
@@ -153,8 +146,8 @@ test.each(chains)(
       await waitForPitch(page, track.frequencyHz, 4000);
     }
     expect(longestSilenceMs(await readLevelTrace(page, tracedFrom))).toBeLessThan(500);
-    expect(lab.proxy.totalConnections).toBe(connections);
-    expect(await lab.icecast.listeners()).toBe(1);
+    expect(lab.world.proxy.totalConnections).toBe(connections);
+    expect(await lab.world.icecast.listeners()).toBe(1);
     expect(pageErrors).toEqual([]);
   },
 );
@@ -170,7 +163,7 @@ function mediaSessionOf(page: Page) {
 
 test('an HLS station sets the media session, and its pause, play and stop answer', async () => {
   const { page, pageErrors } = await pages.open();
-  const station = stations.find((each) => each.name === hlsStation.name)!;
+  const station = lab.stations.find((each) => each.name === hlsStation.name)!;
   await stationCard(page, station.name).click();
   await waitForPitch(page, hlsStation.frequencyHz, 20_000);
   await expect
@@ -195,7 +188,7 @@ test('an HLS station sets the media session, and its pause, play and stop answer
 
 test('an HLS station in packed audio shows the title of the ID3 tag its segments carry, and its art', async () => {
   const { page, pageErrors } = await pages.open();
-  const station = stations.find((each) => each.name === titledHlsStation.name)!;
+  const station = lab.stations.find((each) => each.name === titledHlsStation.name)!;
   await stationCard(page, station.name).click();
   const { artist, title } = titledHlsStation.id3;
   await expect.poll(() => subtitle(page).textContent(), { timeout: 20_000 }).toBe(`${artist} - ${title}`);

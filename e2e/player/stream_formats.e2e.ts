@@ -2,21 +2,19 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { waitForPitch } from '../../lab/listener/app_driver';
-import { launchChromium } from '../../lab/browser/chromium';
 import {
   errorsOf,
   playerLabPages,
   quietestLevel,
-  startPlayerLabServer,
   timeToAudio,
   titlesOf,
   wayOf,
-  type PlayerLabServer,
 } from '../../lab/app/player_lab_pages';
 import { FfmpegHls } from '../../lab/world/ffmpeg_hls';
-import { startStreamLab, type LabMount, type StreamLab } from '../../lab/world/stream_lab';
+import { type LabMount } from '../../lab/world/stream_lab';
+import { useLab } from '../../lab/use_lab';
 
 /** Tones near the equalizer's 910 Hz band, so that cutting it shows in every format's spectrum. */
 const formats = [
@@ -34,39 +32,30 @@ const mounts: LabMount[] = formats.map(({ format, mount, frequencyHz }) => ({
   title: `Lab ${format} - Tone`,
 }));
 
-let browser: Browser;
 let hls: FfmpegHls;
-let lab: StreamLab;
-let server: PlayerLabServer;
 
 beforeAll(async () => {
   hls = await FfmpegHls.start({ frequencyHz: hlsFrequencyHz });
-  [browser, lab, server] = await Promise.all([
-    launchChromium(),
-    startStreamLab({ mounts, filesRoot: hls.folder }),
-    startPlayerLabServer(),
-  ]);
-  const file = (name: string, text: string) => writeFileSync(join(hls.folder, name), text);
-  file(
-    'station.pls',
-    `[playlist]\nNumberOfEntries=2\nFile1=${lab.nginxUrl('/gone.mp3')}\nFile2=${lab.nginxUrl('/three.opus')}\n`,
-  );
-  file('station.m3u', `#EXTM3U\n#EXTINF:-1,Lab\n${lab.nginxUrl('/two.aac')}\n`);
-  file('empty.pls', '[playlist]\nNumberOfEntries=0\n');
-  file('dead.m3u', `${lab.nginxUrl('/gone.mp3')}\n${lab.nginxUrl('/gone.aac')}\n`);
-}, 180_000);
+});
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await lab?.close();
   await hls?.close();
 });
 
-const openLab = playerLabPages(
-  () => browser,
-  () => server,
-);
+const lab = useLab({ world: () => ({ mounts, filesRoot: hls.folder }), playerLab: true });
+
+beforeAll(async () => {
+  const file = (name: string, text: string) => writeFileSync(join(hls.folder, name), text);
+  file(
+    'station.pls',
+    `[playlist]\nNumberOfEntries=2\nFile1=${lab.world.nginxUrl('/gone.mp3')}\nFile2=${lab.world.nginxUrl('/three.opus')}\n`,
+  );
+  file('station.m3u', `#EXTM3U\n#EXTINF:-1,Lab\n${lab.world.nginxUrl('/two.aac')}\n`);
+  file('empty.pls', '[playlist]\nNumberOfEntries=0\n');
+  file('dead.m3u', `${lab.world.nginxUrl('/gone.mp3')}\n${lab.world.nginxUrl('/gone.aac')}\n`);
+}, 180_000);
+
+const openLab = playerLabPages(lab);
 
 /** The tone's level at the output with the 910 Hz band at `gain`, after the filters settled. */
 async function toneLevelWith(page: Page, frequencyHz: number, gain: number): Promise<number> {
@@ -96,7 +85,7 @@ test.each(formats)(
   '$format plays the way that keeps the element ($way): at its pitch, titled, through the equalizer',
   async ({ format, mount, frequencyHz, way }) => {
     const page = await openLab();
-    const ms = await timeToAudio(page, lab.nginxUrl(mount));
+    const ms = await timeToAudio(page, lab.world.nginxUrl(mount));
     console.log(`time to audio, ${format}: ${ms.toFixed(0)} ms`);
     expect(await wayOf(page)).toBe(way);
     // The element plays a MediaSource of the page: what the notification and the equalizer need.
@@ -110,7 +99,7 @@ test.each(formats)(
 
 test('HLS from ffmpeg behind nginx plays through hls.js at its pitch, through the equalizer', async () => {
   const page = await openLab();
-  const ms = await timeToAudio(page, lab.filesUrl('master.m3u8'));
+  const ms = await timeToAudio(page, lab.world.filesUrl('master.m3u8'));
   console.log(`time to audio, HLS: ${ms.toFixed(0)} ms`);
   expect(await wayOf(page)).toBe('hls');
   expect(await page.evaluate(() => window.lab.player.audioElement.currentSrc)).toMatch(/^blob:/);
@@ -123,14 +112,14 @@ test.each([
   ...formats.map(({ format, mount, frequencyHz }) => ({
     format,
     frequencyHz,
-    address: () => lab.proxiedUrl(mount),
-    proxy: () => lab.proxy,
+    address: () => lab.world.proxiedUrl(mount),
+    proxy: () => lab.world.proxy,
   })),
   {
     format: 'HLS',
     frequencyHz: hlsFrequencyHz,
-    address: () => lab.filesUrl('master.m3u8', 'proxied'),
-    proxy: () => lab.filesProxy!,
+    address: () => lab.world.filesUrl('master.m3u8', 'proxied'),
+    proxy: () => lab.world.filesProxy!,
   },
 ])(
   '$format: a connection cut mid-stream is rejoined without a break and without an error',
@@ -153,7 +142,7 @@ test.each([
   ['an .m3u', 'station.m3u', 'icy', 760],
 ])('%s plays its first entry that plays', async (_name, file, way, frequencyHz) => {
   const page = await openLab();
-  await timeToAudio(page, lab.filesUrl(file));
+  await timeToAudio(page, lab.world.filesUrl(file));
   expect(await wayOf(page)).toBe(way);
   await waitForPitch(page, frequencyHz, 10_000);
 });
@@ -164,7 +153,7 @@ test.each([
   ['missing', 'missing.pls', 'HTTP 404'],
 ])('a playlist that is %s fails the load at once, naming its address', async (_name, file, reason) => {
   const page = await openLab();
-  const address = lab.filesUrl(file);
+  const address = lab.world.filesUrl(file);
   const outcome = await page.evaluate((url) => window.lab.load(url), address);
   expect(outcome.ok).toBe(false);
   expect(outcome.error).toContain(`PlaylistError: playlist ${address}: `);

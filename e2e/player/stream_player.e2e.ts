@@ -1,66 +1,48 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../lab/browser/chromium';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   errorsOf,
   playerLabPages,
   quietestLevel,
-  startPlayerLabServer,
   timeToAudio,
   titlesOf,
   wayOf,
-  type PlayerLabServer,
 } from '../../lab/app/player_lab_pages';
 import { FfmpegSource } from '../../lab/world/ffmpeg_source';
 import { IcecastServer } from '../../lab/world/icecast_server';
-import { startStreamLab, type StreamLab } from '../../lab/world/stream_lab';
 import { waitUntil } from '../../lab/world/wait_until';
+import { useLab } from '../../lab/use_lab';
 
-let browser: Browser;
-let lab: StreamLab;
-let server: PlayerLabServer;
+const lab = useLab({ world: true, playerLab: true });
 
-beforeAll(async () => {
-  [browser, lab, server] = await Promise.all([launchChromium(), startStreamLab(), startPlayerLabServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await lab?.close();
-  await server?.close();
-});
-
-const openLab = playerLabPages(
-  () => browser,
-  () => server,
-);
+const openLab = playerLabPages(lab);
 const errorNamesOf = async (page: Page) => (await errorsOf(page)).map((error) => error.name);
 const lastTitle = async (page: Page) => (await titlesOf(page)).at(-1);
 
 test('a station behind a proxy that answers the preflight plays, with its non-ASCII title decoded', async () => {
   const page = await openLab();
-  const ms = await timeToAudio(page, lab.nginxUrl('/one.mp3'));
+  const ms = await timeToAudio(page, lab.world.nginxUrl('/one.mp3'));
   console.log(`time to audio, MediaSource with ICY through nginx: ${ms.toFixed(0)} ms`);
   expect(await wayOf(page)).toBe('icy');
   expect(await page.evaluate(() => window.lab.player.icyMetadata?.headers?.metadataInterval)).toBe(16000);
-  await lab.icecast.setTitle('/one.mp3', 'Café – 日本');
+  await lab.world.icecast.setTitle('/one.mp3', 'Café – 日本');
   await expect.poll(() => lastTitle(page), { timeout: 15_000 }).toBe('Café – 日本');
   expect(await page.evaluate(() => window.lab.player.processingState)).toBe('ready');
 });
 
 test('a bare Icecast that answers no preflight plays without the metadata request, and the next load goes straight there', async () => {
   const page = await openLab();
-  const ms = await timeToAudio(page, lab.directUrl('/two.mp3'));
+  const ms = await timeToAudio(page, lab.world.directUrl('/two.mp3'));
   console.log(`time to audio, bare Icecast (ICY attempt refused first): ${ms.toFixed(0)} ms`);
   expect(await wayOf(page)).toBe('no-icy');
-  const again = await timeToAudio(page, lab.directUrl('/three.aac'));
+  const again = await timeToAudio(page, lab.world.directUrl('/three.aac'));
   console.log(`time to audio, bare Icecast remembered: ${again.toFixed(0)} ms`);
   expect(await wayOf(page)).toBe('no-icy');
   expect(await errorNamesOf(page)).toEqual([]);
   // Titles come from Icecast's status page instead of the stream.
-  await lab.icecast.setTitle('/three.aac', 'Statut – 日本');
+  await lab.world.icecast.setTitle('/three.aac', 'Statut – 日本');
   await expect.poll(() => lastTitle(page), { timeout: 25_000 }).toBe('Statut – 日本');
 });
 
@@ -87,37 +69,37 @@ test('a server that sends no CORS headers still plays, through the plain element
 
 test('a connection cut mid-stream is rejoined without a break in the sound and without an error', async () => {
   const page = await openLab();
-  await timeToAudio(page, lab.proxiedUrl('/one.mp3'));
-  const connectionsBefore = lab.proxy.totalConnections;
-  expect(lab.proxy.cutAll({ reset: true })).toBeGreaterThan(0);
+  await timeToAudio(page, lab.world.proxiedUrl('/one.mp3'));
+  const connectionsBefore = lab.world.proxy.totalConnections;
+  expect(lab.world.proxy.cutAll({ reset: true })).toBeGreaterThan(0);
   const lowest = await quietestLevel(page, 3000, 'element');
   expect(lowest).toBeGreaterThan(0.005);
-  expect(lab.proxy.totalConnections).toBeGreaterThan(connectionsBefore);
-  expect(lab.proxy.openConnections).toBe(1);
+  expect(lab.world.proxy.totalConnections).toBeGreaterThan(connectionsBefore);
+  expect(lab.world.proxy.openConnections).toBe(1);
   expect(await errorNamesOf(page)).toEqual([]);
   expect(await page.evaluate(() => window.lab.player.processingState)).toBe('ready');
 });
 
 test('a station that stays away past the retry window is reported on the error channel', async () => {
   const page = await openLab();
-  await timeToAudio(page, lab.proxiedUrl('/two.mp3'));
+  await timeToAudio(page, lab.world.proxiedUrl('/two.mp3'));
   // The listening socket closes only once its connections are gone: refuse, then cut.
-  const refusing = lab.proxy.refuse();
+  const refusing = lab.world.proxy.refuse();
   try {
-    lab.proxy.cutAll({ reset: true });
+    lab.world.proxy.cutAll({ reset: true });
     await refusing;
     const cutAt = Date.now();
     await expect.poll(() => errorNamesOf(page), { timeout: 30_000 }).toEqual(['Error']);
     console.log(`gave up ${Date.now() - cutAt} ms after the cut`);
     expect(await page.evaluate(() => window.lab.player.processingState)).toBe('buffering');
   } finally {
-    await lab.proxy.acceptAgain();
+    await lab.world.proxy.acceptAgain();
   }
 });
 
 test('the equalizer is attached only once switched on, and then changes the spectrum', async () => {
   const page = await openLab();
-  await timeToAudio(page, lab.nginxUrl('/three.aac'));
+  await timeToAudio(page, lab.world.nginxUrl('/three.aac'));
   // Gains can be set while it is off, and change nothing yet: the element still plays straight out.
   await page.evaluate(async () => {
     const parameters = await window.lab.equalizer.parameters;
@@ -156,23 +138,23 @@ test('loads in a row leave exactly one listener connection, on the last station'
   const page = await openLab();
   await page.evaluate(
     (urls) => Promise.all(urls.map((url) => window.lab.load(url))),
-    [lab.nginxUrl('/one.mp3'), lab.nginxUrl('/two.mp3'), lab.nginxUrl('/three.aac')],
+    [lab.world.nginxUrl('/one.mp3'), lab.world.nginxUrl('/two.mp3'), lab.world.nginxUrl('/three.aac')],
   );
-  await timeToAudio(page, lab.nginxUrl('/one.mp3'));
-  await timeToAudio(page, lab.nginxUrl('/two.mp3'));
-  await waitUntil(async () => (await lab.icecast.listeners()) === 1, {
+  await timeToAudio(page, lab.world.nginxUrl('/one.mp3'));
+  await timeToAudio(page, lab.world.nginxUrl('/two.mp3'));
+  await waitUntil(async () => (await lab.world.icecast.listeners()) === 1, {
     what: 'a single listener on Icecast',
     timeoutMs: 10_000,
   });
-  expect(await lab.icecast.listeners('/two.mp3')).toBe(1);
+  expect(await lab.world.icecast.listeners('/two.mp3')).toBe(1);
   await page.waitForTimeout(1000);
-  expect(await lab.icecast.listeners()).toBe(1);
+  expect(await lab.world.icecast.listeners()).toBe(1);
 });
 
 test('pause lets the listener connection go, play rejoins the live stream, stop leaves nothing open', async () => {
   const page = await openLab();
-  await timeToAudio(page, lab.nginxUrl('/two.mp3'));
-  const listeners = () => lab.icecast.listeners('/two.mp3');
+  await timeToAudio(page, lab.world.nginxUrl('/two.mp3'));
+  const listeners = () => lab.world.icecast.listeners('/two.mp3');
   await page.evaluate(() => window.lab.player.pause());
   await expect.poll(listeners, { timeout: 10_000 }).toBe(0);
   expect(await page.evaluate(() => [window.lab.player.processingState, window.lab.player.playing])).toEqual([
@@ -193,11 +175,11 @@ test('pause lets the listener connection go, play rejoins the live stream, stop 
 // Last: it restarts the shared Icecast.
 test('an Icecast restart, which ends the stream cleanly, is rejoined by the player itself on one connection', async () => {
   const page = await openLab();
-  await timeToAudio(page, lab.nginxUrl('/one.mp3'));
-  await lab.icecast.restart();
-  await lab.icecast.waitForMount('/one.mp3');
+  await timeToAudio(page, lab.world.nginxUrl('/one.mp3'));
+  await lab.world.icecast.restart();
+  await lab.world.icecast.waitForMount('/one.mp3');
   // No new load: the session's own rejoin brings the station back.
-  await expect.poll(() => lab.icecast.listeners('/one.mp3'), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => lab.world.icecast.listeners('/one.mp3'), { timeout: 10_000 }).toBe(1);
   await expect
     .poll(() => page.evaluate(() => window.lab.elementLevel()), { timeout: 10_000 })
     .toBeGreaterThan(0.01);
@@ -206,7 +188,7 @@ test('an Icecast restart, which ends the stream cleanly, is rejoined by the play
 });
 
 test('the stream library is built into a chunk of its own, loaded after the page, not with it', async () => {
-  const assets = join(server.root, 'assets');
+  const assets = join(lab.playerLab.root, 'assets');
   const files = readdirSync(assets).filter((name) => name.endsWith('.js'));
   const entry = files.find((name) => name.startsWith('player_lab-'));
   expect(entry).toBeDefined();

@@ -1,9 +1,10 @@
 /** Serves the built player lab page, opens it in fresh browser contexts, and reads what its player did. */
 import { afterEach } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildPlayerLab } from './pages/build_player_lab';
 import { startAppServer, type RunningServer } from './app_server';
 import { installAudioProbe } from '../browser/audio_probe';
+import type { Lab } from '../use_lab';
 
 export interface PlayerLabServer {
   /** The built page's folder, for tests of what the build wrote. */
@@ -37,17 +38,17 @@ export async function startPlayerLabServer(): Promise<PlayerLabServer> {
  * Every context opened is closed after each test, whatever happened, so that no page of a failed test plays on
  * into the next.
  */
-export function playerLabPages(browser: () => Browser, server: () => PlayerLabServer): () => Promise<Page> {
+export function playerLabPages(lab: Lab): () => Promise<Page> {
   const opened: BrowserContext[] = [];
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((context) => context.close()));
   });
   return async () => {
-    const context = await browser().newContext();
+    const context = await lab.browser.newContext();
     opened.push(context);
     await installAudioProbe(context);
     const page = await context.newPage();
-    await page.goto(`${server().url}/player_lab.html`);
+    await page.goto(`${lab.playerLab.url}/player_lab.html`);
     await page.waitForFunction(() => window.lab !== undefined);
     return page;
   };

@@ -13,10 +13,8 @@ import {
   installAudioProbe,
   timeUntilAudible,
 } from '../browser/audio_probe';
-import { startPictureServer, stationPictures } from '../world/picture_server';
-import { launchChromium } from '../browser/chromium';
-import { serveBuiltApp } from '../app/built_app';
-import { defaultLabMounts, startStreamLab, type LabMount, type StreamLab } from '../world/stream_lab';
+import { stationPictures } from '../world/picture_server';
+import { defaultLabMounts, type LabMount, type StreamLab } from '../world/stream_lab';
 import { waitUntil } from '../world/wait_until';
 
 /** A station of the station file, with what a test expects to hear and read from it. */
@@ -275,34 +273,4 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-/** What a field trial file runs against: chromium, the stream lab, the station pictures and the app. */
-export interface FieldLab {
-  browser: Browser;
-  lab: StreamLab;
-  pictures: RunningServer;
-  app: RunningServer;
-}
-
-/** Starts the field lab with the lab's stations (its three by default) on the chosen route. */
-export async function startFieldLab(
-  route: 'nginx' | 'proxied' = 'nginx',
-  mounts: readonly LabMount[] = defaultLabMounts,
-): Promise<FieldLab> {
-  const [browser, lab, pictures] = await Promise.all([
-    launchChromium(),
-    startStreamLab({ mounts }),
-    startPictureServer(),
-  ]);
-  const app = await serveBuiltApp(labStations(lab, pictures, route, mounts));
-  return { browser, lab, pictures, app };
-}
-
-/** Ends what `startFieldLab` started, outermost first; parts that never started are skipped. */
-export async function closeFieldLab(field: Partial<FieldLab>): Promise<void> {
-  await field.browser?.close();
-  await field.app?.close();
-  await field.pictures?.close();
-  await field.lab?.close();
 }

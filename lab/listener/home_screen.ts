@@ -1,24 +1,23 @@
 /** Drives the home pager of the real app: opening it after another page, swiping to settings, the back key. */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from '../app/app_server';
-import { closedOrigin, serveBuiltApp, type StationEntry } from '../app/built_app';
-import { launchChromium } from '../browser/chromium';
-import { startStreamLab, type StreamLab } from '../world/stream_lab';
+import { closedOrigin, type StationEntry } from '../app/built_app';
+import type { StreamLab } from '../world/stream_lab';
 
-/** Stations whose addresses all stay on this machine; `streamUrl` gives each mount's address. */
-function loopbackStations(streamUrl: (mount: string) => string, imageOrigin: string): StationEntry[] {
+/** The world's first two mounts through nginx, with pictures on the closed port: what the home-screen tests play. */
+export function homeStations(world: StreamLab): StationEntry[] {
   return [
     {
       name: 'Lab One',
-      url: streamUrl('/one.mp3'),
-      image: `${imageOrigin}/one.png`,
+      url: world.nginxUrl('/one.mp3'),
+      image: `${closedOrigin}/one.png`,
       albumart: false,
       metadata: true,
     },
     {
       name: 'Lab Two',
-      url: streamUrl('/two.mp3'),
-      image: `${imageOrigin}/two.png`,
+      url: world.nginxUrl('/two.mp3'),
+      image: `${closedOrigin}/two.png`,
       albumart: false,
       metadata: true,
     },
@@ -123,23 +122,3 @@ export async function pressBrowserBack(page: Page): Promise<void> {
 
 export const exitDialog = (page: Page) =>
   page.getByRole('dialog', { name: 'Are you sure you want to exit?' });
-
-/** Chromium, the stream lab and the app serving the lab's first two mounts: what the home-screen tests run on. */
-export interface HomeLab {
-  browser: Browser;
-  lab: StreamLab;
-  app: RunningServer;
-}
-
-export async function startHomeLab(): Promise<HomeLab> {
-  const [browser, lab] = await Promise.all([launchChromium(), startStreamLab()]);
-  const app = await serveBuiltApp(loopbackStations((mount) => lab.nginxUrl(mount), closedOrigin));
-  return { browser, lab, app };
-}
-
-/** Ends what `startHomeLab` started; parts that never started are skipped. */
-export async function closeHomeLab(home: Partial<HomeLab>): Promise<void> {
-  await home.browser?.close();
-  await home.app?.close();
-  await home.lab?.close();
-}

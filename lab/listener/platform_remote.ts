@@ -4,7 +4,8 @@
  */
 import { afterEach } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openField, type FieldLab, type FieldSession } from './field_app';
+import { openField, type FieldSession } from './field_app';
+import type { Lab } from '../use_lab';
 
 declare global {
   interface Window {
@@ -79,7 +80,7 @@ export function endInterruptionFromOutside(page: Page): Promise<number> {
  * Field pages with the remote installed. Every page opened is closed after each test, whatever happened, so that
  * no page of a failed test plays on into the next; `closeAll` closes them sooner.
  */
-export function remoteFieldPages(field: () => FieldLab): {
+export function remoteFieldPages(lab: Lab): {
   open(): Promise<FieldSession>;
   closeAll(): Promise<void>;
 } {
@@ -90,7 +91,7 @@ export function remoteFieldPages(field: () => FieldLab): {
   afterEach(closeAll);
   return {
     async open() {
-      const session = await openField(field().browser, field().app, { beforeLoad: installPlatformRemote });
+      const session = await openField(lab.browser, lab.app, { beforeLoad: installPlatformRemote });
       opened.push(session);
       return session;
     },
