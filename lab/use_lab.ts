@@ -10,7 +10,7 @@ import type { RunningServer } from './app/app_server';
 import { serveBuiltApp, type StationEntry } from './app/built_app';
 import { startPlayerLabServer, type PlayerLabServer } from './app/player_lab_pages';
 import { launchChromium } from './browser/chromium';
-import { labStations, type FieldStation } from './listener/field_app';
+import { labStations, type FieldStation } from './app/lab_stations';
 import { startPictureServer } from './world/picture_server';
 import { defaultLabMounts, startStreamLab, type StreamLab, type StreamLabOptions } from './world/stream_lab';
 

@@ -21,7 +21,7 @@ import { buildPlayerLab } from '../lab/app/pages/build_player_lab';
 import { startCatalogueServer } from '../lab/world/catalogue_server';
 import { defaultLabMounts, startStreamLab, type StreamLab } from '../lab/world/stream_lab';
 import { describeLink, weakMobileLink, type LinkShape } from '../lab/world/link_shape';
-import { median } from '../lab/listener/field_app';
+import { median } from '../lab/median';
 import { startBenchLink, type BenchLink } from './bench/bench_links';
 import { cutTrials, outageTrials, restartTrials } from './bench/rejoin_trials';
 import { browserStartCost, startTrials, writeStartCostFile } from './bench/start_trials';

@@ -1,6 +1,6 @@
 /** How the field trials and the benchmark read the longest silence from a trace of the audio level. */
 import { describe, expect, test } from 'vitest';
-import { longestSilenceMs, type LevelSample } from '../lab/listener/field_app';
+import { longestSilenceMs, type LevelSample } from '../lab/browser/level_trace';
 
 /** Readings every 10 ms from 0, audible (0.2) but for the quiet ones, at the given times unless moved. */
 function trace(times: number[], quiet: number[] = []): LevelSample[] {

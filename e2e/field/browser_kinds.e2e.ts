@@ -16,15 +16,10 @@ import {
   pressMediaAction,
   type BrowserKind,
 } from '../../lab/browser/browser_kinds';
-import {
-  centre,
-  expectPlayingAndAnswering,
-  openField,
-  stationCard,
-  subtitle,
-  waitForListeners,
-  type FieldStation,
-} from '../../lab/listener/field_app';
+import { centre, stationCard, subtitle } from '../../lab/listener/player_screen';
+import { expectPlayingAndAnswering, openField } from '../../lab/listener/field_session';
+import { waitForListeners } from '../../lab/world/listener_count';
+import { type FieldStation } from '../../lab/app/lab_stations';
 import { defaultLabMounts } from '../../lab/world/stream_lab';
 import { useLab } from '../../lab/use_lab';
 

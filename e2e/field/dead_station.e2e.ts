@@ -7,7 +7,9 @@ import { expect, test } from 'vitest';
 import type { Request } from 'playwright-core';
 import { waitForPitch } from '../../lab/listener/app_driver';
 import { closedOrigin } from '../../lab/app/built_app';
-import { centre, labStations, openField, stationCard } from '../../lab/listener/field_app';
+import { centre, stationCard } from '../../lab/listener/player_screen';
+import { labStations } from '../../lab/app/lab_stations';
+import { openField } from '../../lab/listener/field_session';
 import { delay } from '../../lab/world/wait_until';
 import { useLab } from '../../lab/use_lab';
 

@@ -5,14 +5,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audioLevel, audibleThreshold, timeUntilAudible } from '../../lab/browser/audio_probe';
-import {
-  artImage,
-  centre,
-  expectPlayingAndAnswering,
-  openField,
-  subtitle,
-  type FieldSession,
-} from '../../lab/listener/field_app';
+import { artImage, centre, subtitle } from '../../lab/listener/player_screen';
+import { expectPlayingAndAnswering, openField, type FieldSession } from '../../lab/listener/field_session';
 import { hostileTerms } from '../../lab/world/catalogue_server';
 import { IcyOrigin } from '../../lab/world/icy_origin';
 import { waitUntil } from '../../lab/world/wait_until';

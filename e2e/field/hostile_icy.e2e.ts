@@ -5,13 +5,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audioLevel, audibleThreshold, timeUntilAudible } from '../../lab/browser/audio_probe';
-import {
-  centre,
-  expectPlayingAndAnswering,
-  openField,
-  subtitle,
-  type FieldSession,
-} from '../../lab/listener/field_app';
+import { centre, subtitle } from '../../lab/listener/player_screen';
+import { expectPlayingAndAnswering, openField, type FieldSession } from '../../lab/listener/field_session';
 import { waitUntil } from '../../lab/world/wait_until';
 import { hostileMetadata, IcyOrigin, maxMetadataBytes, streamTitle } from '../../lab/world/icy_origin';
 import { useLab } from '../../lab/use_lab';

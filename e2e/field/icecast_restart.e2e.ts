@@ -10,13 +10,13 @@ import { audibleThreshold } from '../../lab/browser/audio_probe';
 import {
   bufferBackAt,
   longestSilenceMs,
-  median,
-  openField,
   readLevelTrace,
   startLevelTrace,
-  stationCard,
-  waitForListeners,
-} from '../../lab/listener/field_app';
+} from '../../lab/browser/level_trace';
+import { median } from '../../lab/median';
+import { openField } from '../../lab/listener/field_session';
+import { stationCard } from '../../lab/listener/player_screen';
+import { waitForListeners } from '../../lab/world/listener_count';
 import { delay, waitUntil } from '../../lab/world/wait_until';
 import { useLab } from '../../lab/use_lab';
 

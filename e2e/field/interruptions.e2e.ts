@@ -6,14 +6,10 @@
 import { expect, test } from 'vitest';
 import { waitForPitch } from '../../lab/listener/app_driver';
 import { audibleThreshold, audioLevel, timeUntilAudible } from '../../lab/browser/audio_probe';
-import {
-  centre,
-  consoleSince,
-  median,
-  stationCard,
-  waitForListeners,
-  type FieldSession,
-} from '../../lab/listener/field_app';
+import { centre, stationCard } from '../../lab/listener/player_screen';
+import { consoleSince, type FieldSession } from '../../lab/listener/field_session';
+import { median } from '../../lab/median';
+import { waitForListeners } from '../../lab/world/listener_count';
 import {
   endInterruptionFromOutside,
   interruptFromOutside,

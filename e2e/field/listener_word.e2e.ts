@@ -6,16 +6,10 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audibleThreshold, audioLevel, timeUntilAudible } from '../../lab/browser/audio_probe';
-import {
-  artImage,
-  centre,
-  median,
-  playerHeading,
-  stationCard,
-  subtitle,
-  waitForListeners,
-  type FieldSession,
-} from '../../lab/listener/field_app';
+import { artImage, centre, playerHeading, stationCard, subtitle } from '../../lab/listener/player_screen';
+import { median } from '../../lab/median';
+import { waitForListeners } from '../../lab/world/listener_count';
+import { type FieldSession } from '../../lab/listener/field_session';
 import { remoteFieldPages } from '../../lab/listener/platform_remote';
 import { delay } from '../../lab/world/wait_until';
 import { useLab } from '../../lab/use_lab';

@@ -6,15 +6,10 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForPitch } from '../../lab/listener/app_driver';
-import {
-  centre,
-  consoleSince,
-  median,
-  openField,
-  stationCard,
-  subtitle,
-  waitForListeners,
-} from '../../lab/listener/field_app';
+import { centre, stationCard, subtitle } from '../../lab/listener/player_screen';
+import { consoleSince, openField } from '../../lab/listener/field_session';
+import { median } from '../../lab/median';
+import { waitForListeners } from '../../lab/world/listener_count';
 import { delay } from '../../lab/world/wait_until';
 import { useLab } from '../../lab/use_lab';
 

@@ -5,14 +5,10 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audibleThreshold, timeUntilAudible } from '../../lab/browser/audio_probe';
-import {
-  centre,
-  median,
-  openField,
-  playerHeading,
-  stationCard,
-  waitForListeners,
-} from '../../lab/listener/field_app';
+import { centre, playerHeading, stationCard } from '../../lab/listener/player_screen';
+import { median } from '../../lab/median';
+import { openField } from '../../lab/listener/field_session';
+import { waitForListeners } from '../../lab/world/listener_count';
 import { useLab } from '../../lab/use_lab';
 
 const rounds = 10;

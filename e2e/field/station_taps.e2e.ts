@@ -5,14 +5,9 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForPitch } from '../../lab/listener/app_driver';
-import {
-  artImage,
-  artTitle,
-  openField,
-  stationCard,
-  subtitle,
-  waitForListeners,
-} from '../../lab/listener/field_app';
+import { artImage, artTitle, stationCard, subtitle } from '../../lab/listener/player_screen';
+import { openField } from '../../lab/listener/field_session';
+import { waitForListeners } from '../../lab/world/listener_count';
 import { useLab } from '../../lab/use_lab';
 
 const rounds = 3;

@@ -10,15 +10,8 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForPitch } from '../../lab/listener/app_driver';
 import { audibleThreshold, audioLevel, timeUntilAudible } from '../../lab/browser/audio_probe';
-import {
-  artImage,
-  centre,
-  longestSilenceMs,
-  readLevelTrace,
-  startLevelTrace,
-  stationCard,
-  subtitle,
-} from '../../lab/listener/field_app';
+import { artImage, centre, stationCard, subtitle } from '../../lab/listener/player_screen';
+import { longestSilenceMs, readLevelTrace, startLevelTrace } from '../../lab/browser/level_trace';
 import { pressMediaAction, remoteFieldPages } from '../../lab/listener/platform_remote';
 import { useLab } from '../../lab/use_lab';
 import { stationPictures } from '../../lab/world/picture_server';

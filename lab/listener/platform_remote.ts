@@ -4,7 +4,7 @@
  */
 import { afterEach } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openField, type FieldSession } from './field_app';
+import { openField, type FieldSession } from './field_session';
 import type { Lab } from '../use_lab';
 
 declare global {

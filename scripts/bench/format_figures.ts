@@ -13,7 +13,7 @@ import {
   timeUntilAudible,
   timeUntilPitch,
 } from '../../lab/browser/audio_probe';
-import { median } from '../../lab/listener/field_app';
+import { median } from '../../lab/median';
 import { CutProxy } from '../../lab/world/cut_proxy';
 import { FfmpegHls } from '../../lab/world/ffmpeg_hls';
 import { firstBodyByte } from '../../lab/world/first_body_byte';

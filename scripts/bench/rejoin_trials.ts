@@ -11,7 +11,7 @@ import {
   longestSilenceMs,
   readLevelTrace,
   startLevelTrace,
-} from '../../lab/listener/field_app';
+} from '../../lab/browser/level_trace';
 import { firstBodyByteAt } from '../../lab/world/first_body_byte';
 import type { StreamLab } from '../../lab/world/stream_lab';
 import { defaultLabMounts } from '../../lab/world/stream_lab';

@@ -13,7 +13,7 @@ import { ffmpegBinary } from '../../lab/world/ffmpeg_source';
 import { firstBodyByte } from '../../lab/world/first_body_byte';
 import { defaultLabMounts } from '../../lab/world/stream_lab';
 import type { BenchLink } from './bench_links';
-import { median } from '../../lab/listener/field_app';
+import { median } from '../../lab/median';
 
 /** A listener looks at the page for a moment before the first tap; the page may use it, the network not. */
 const lookBeforeTapMs = 1000;

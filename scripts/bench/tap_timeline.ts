@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { openApp, playButton } from '../../lab/listener/app_driver';
 import { timeUntilAudible } from '../../lab/browser/audio_probe';
-import { median } from '../../lab/listener/field_app';
+import { median } from '../../lab/median';
 import type { BenchLink } from './bench_links';
 
 /** The moments, each a median over the runs; undefined where a run never reached it. */
