@@ -65,6 +65,23 @@ const playerZones = [
   })),
 ];
 
+// The lab the browser tests and the bench run on: it never reaches into the tests or the tooling, and its world
+// (every server) stands below the rest of it.
+const labZones = [
+  {
+    target: './lab',
+    from: ['./e2e', './scripts'],
+    message: 'the lab never imports the tests or the tooling',
+  },
+  {
+    target: './lab/world',
+    from: './lab',
+    except: ['./world'],
+    message: 'lab/world/ imports nothing else of the lab',
+  },
+  { target: './scripts', from: './e2e', message: 'the bench and the scripts use the lab, never the tests' },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'bench-results', 'dev-dist', '.tmp'] },
   js.configs.recommended,
@@ -74,7 +91,7 @@ export default tseslint.config(
     plugins: { import: importPlugin, 'react-hooks': reactHooks },
     settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
     rules: {
-      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...playerZones] }],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...playerZones, ...labZones] }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

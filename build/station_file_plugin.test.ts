@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { build } from 'vite';
 import { expect, test } from 'vitest';
-import { listen } from '../lab/app/app_server';
+import { listen } from '../lab/world/listen';
 import { parseStationFile } from '../src/app/models/station_file';
 import { BrowserAssetLoader } from '../src/platform/asset_loader/browser_asset_loader';
 import { projectRoot } from './build_settings';

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { RunningServer } from './app/app_server';
+import type { RunningServer } from './world/listen';
 import { serveBuiltApp, type StationEntry } from './app/built_app';
 import { startPlayerLabServer, type PlayerLabServer } from './app/player_lab_pages';
 import { launchChromium } from './browser/chromium';

@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { projectRoot } from '../build/build_settings';
 import { buildApp } from '../lab/app/app_build';
-import type { RunningServer } from '../lab/app/app_server';
+import type { RunningServer } from '../lab/world/listen';
 import { installAudioProbe, timeUntilAudible } from '../lab/browser/audio_probe';
 import { launchChromium } from '../lab/browser/chromium';
 import { openApp, playButton } from '../lab/listener/app_driver';

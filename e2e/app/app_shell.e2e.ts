@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import { startAppServer, type RunningServer } from '../../lab/app/app_server';
+import { startAppServer } from '../../lab/app/app_server';
+import { type RunningServer } from '../../lab/world/listen';
 import { useLab } from '../../lab/use_lab';
 
 let app: RunningServer;

@@ -3,7 +3,7 @@ import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import type { RunningServer } from '../../lab/app/app_server';
+import type { RunningServer } from '../../lab/world/listen';
 import { closedOrigin, closedStation, serveBuiltApp, type StationEntry } from '../../lab/app/built_app';
 import { exitDialog, pressBrowserBack, swipePager } from '../../lab/listener/home_screen';
 import { useLab } from '../../lab/use_lab';

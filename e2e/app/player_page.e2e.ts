@@ -4,7 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startAppServer, type RunningServer } from '../../lab/app/app_server';
+import { startAppServer } from '../../lab/app/app_server';
+import { type RunningServer } from '../../lab/world/listen';
 import {
   audioLevel,
   audibleThreshold,

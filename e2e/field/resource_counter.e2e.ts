@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createServer } from 'node:http';
-import { listen, type RunningServer } from '../../lab/app/app_server';
+import { listen, type RunningServer } from '../../lab/world/listen';
 import { installResourceCounter, readResources } from '../../lab/browser/resource_counter';
 import { useLab } from '../../lab/use_lab';
 

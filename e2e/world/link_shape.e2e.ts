@@ -1,7 +1,7 @@
 /** The shaped link of the cut proxy: its round trip and its bandwidth are what it was asked for, both ways. */
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { listen, type RunningServer } from '../../lab/app/app_server';
+import { listen, type RunningServer } from '../../lab/world/listen';
 import { CutProxy } from '../../lab/world/cut_proxy';
 import { firstBodyByte } from '../../lab/world/first_body_byte';
 import type { LinkShape } from '../../lab/world/link_shape';

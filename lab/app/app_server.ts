@@ -1,12 +1,12 @@
 /** Serves a built app on 127.0.0.1, with the station file a test chooses in place of the packaged one. */
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { contentSecurityPolicy } from '../../build/content_security_policy';
 import { withPolicy } from '../../build/csp_plugin';
 import { readBuildSettings } from '../../build/build_settings';
 import { parseStationFile } from '../../src/app/models/station_file';
+import { listen, type RunningServer } from '../world/listen';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,30 +34,6 @@ export interface AppServerOptions {
   headers?: Record<string, string>;
   /** The catalogue the build points at; with `stationFile`, the page's policy is made for both. */
   catalogueUrl?: string;
-}
-
-export interface RunningServer {
-  readonly url: string;
-  readonly port: number;
-  close(): Promise<void>;
-}
-
-export function listen(server: Server, port = 0): Promise<RunningServer> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      const { port: boundPort } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${boundPort}`,
-        port: boundPort,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
 }
 
 /** The policy the build would have written for this test's station file and catalogue. */

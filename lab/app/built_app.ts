@@ -1,6 +1,7 @@
 /** The app this test run built, served with a station file of the test's own stations. */
 import { inject } from 'vitest';
-import { startAppServer, type RunningServer } from './app_server';
+import { startAppServer } from './app_server';
+import { type RunningServer } from '../world/listen';
 
 export interface StationEntry {
   name: string;

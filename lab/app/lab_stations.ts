@@ -1,6 +1,6 @@
 /** The lab's mounts as the station file's stations, each with what a test expects to hear and read from it. */
 import type { StationEntry } from './built_app';
-import type { RunningServer } from './app_server';
+import type { RunningServer } from '../world/listen';
 import { stationPictures } from '../world/picture_server';
 import { defaultLabMounts, type LabMount, type StreamLab } from '../world/stream_lab';
 

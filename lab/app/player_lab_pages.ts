@@ -2,7 +2,8 @@
 import { afterEach } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildPlayerLab } from './pages/build_player_lab';
-import { startAppServer, type RunningServer } from './app_server';
+import { startAppServer } from './app_server';
+import { type RunningServer } from '../world/listen';
 import { installAudioProbe } from '../browser/audio_probe';
 import type { Lab } from '../use_lab';
 

@@ -1,6 +1,6 @@
 /** Opens the real app in a fresh browser context with the probes installed, and drives it as a listener would. */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { RunningServer } from '../app/app_server';
+import type { RunningServer } from '../world/listen';
 import { describeElements, dominantFrequency, installAudioProbe } from '../browser/audio_probe';
 import { installResourceCounter } from '../browser/resource_counter';
 

@@ -4,7 +4,7 @@
  */
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { RunningServer } from '../app/app_server';
+import type { RunningServer } from '../world/listen';
 import {
   audibleThreshold,
   audioLevel,

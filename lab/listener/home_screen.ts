@@ -1,6 +1,6 @@
 /** Drives the home pager of the real app: opening it after another page, swiping to settings, the back key. */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { RunningServer } from '../app/app_server';
+import type { RunningServer } from '../world/listen';
 import { closedOrigin, type StationEntry } from '../app/built_app';
 import type { StreamLab } from '../world/stream_lab';
 

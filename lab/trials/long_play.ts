@@ -5,7 +5,7 @@
  * with what its stream is doing, so only the paused page shows what stays behind.
  */
 import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../app/app_server';
+import type { RunningServer } from '../world/listen';
 import { openApp, playButton, switchToNext, waitForPitch } from '../listener/app_driver';
 import { timeUntilAudible } from '../browser/audio_probe';
 import { heapAfterGc, openMetrics, readSettledMetrics } from '../browser/page_metrics';

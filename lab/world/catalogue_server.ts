@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { listen, type RunningServer } from '../app/app_server';
+import { listen, type RunningServer } from './listen';
 
 const artFolder = resolve(import.meta.dirname, 'catalogue_art');
 

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { listen, type RunningServer } from '../app/app_server';
+import { listen, type RunningServer } from './listen';
 import { generateTone, mp3FrameBytes } from './ffmpeg_source';
 import { icecastCorsHeaders } from './icecast_server';
 import { makeLabFolder, removeLabFolder } from './lab_folder';

@@ -2,7 +2,7 @@
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { listen, type RunningServer } from '../app/app_server';
+import { listen, type RunningServer } from './listen';
 
 const pictureFolder = resolve(import.meta.dirname, '../../demo/images');
 

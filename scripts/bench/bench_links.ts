@@ -3,7 +3,7 @@
  * browser reaches (the app's pages, the reference pages and the streams), as a phone on a mobile network
  * would reach them.
  */
-import type { RunningServer } from '../../lab/app/app_server';
+import type { RunningServer } from '../../lab/world/listen';
 import { startAppServer } from '../../lab/app/app_server';
 import { CutProxy } from '../../lab/world/cut_proxy';
 import { describeLink, type LinkShape } from '../../lab/world/link_shape';

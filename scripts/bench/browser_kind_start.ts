@@ -1,6 +1,6 @@
 /** Start latency of the real app in each emulated browser kind: tap on play until the page is audible. */
 import type { Browser } from 'playwright-core';
-import type { RunningServer } from '../../lab/app/app_server';
+import type { RunningServer } from '../../lab/world/listen';
 import { playButton } from '../../lab/listener/app_driver';
 import { installAudioProbe, timeUntilAudible } from '../../lab/browser/audio_probe';
 import { emulateBrowserKind, type BrowserKind } from '../../lab/browser/browser_kinds';

@@ -6,7 +6,7 @@
 import { get } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { isPitch, waitForPitch } from '../../lab/listener/app_driver';
-import type { RunningServer } from '../../lab/app/app_server';
+import type { RunningServer } from '../../lab/world/listen';
 import {
   dominantFrequency,
   installAudioProbe,

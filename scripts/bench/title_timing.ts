@@ -7,7 +7,8 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { openApp, playButton } from '../../lab/listener/app_driver';
-import { startAppServer, type RunningServer } from '../../lab/app/app_server';
+import { startAppServer } from '../../lab/app/app_server';
+import { type RunningServer } from '../../lab/world/listen';
 import { timeUntilAudible } from '../../lab/browser/audio_probe';
 import { EzstreamSource, type ChainCodec } from '../../lab/world/ezstream_source';
 import { mp3FrameBytes } from '../../lab/world/ffmpeg_source';

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startAppServer, type RunningServer } from '../../../lab/app/app_server';
+import { startAppServer } from '../../../lab/app/app_server';
+import { type RunningServer } from '../../../lab/world/listen';
 import { BrowserAssetLoader } from './browser_asset_loader';
 
 let root: string;

@@ -2,7 +2,7 @@
 import { createServer } from 'node:http';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { FakeTimers } from '../../../test/fakes/fake_timers';
-import { listen, type RunningServer } from '../../../lab/app/app_server';
+import { listen, type RunningServer } from '../../../lab/world/listen';
 import { FetchHttpClient, HttpTimeoutError, ResponseTooLargeError } from './browser_http_client';
 
 let server: RunningServer;
