@@ -1,6 +1,6 @@
 /**
  * One browser-test file's lab: the engine the listener's page runs in, the world's servers (the stream lab,
- * the station pictures) and the app or the player lab page they serve, started before the file's tests and
+ * our ICY origin, the station pictures) and the app or the player lab page they serve, started before the file's tests and
  * closed after them, outermost first. A part is there only when the file asks for it; reading a part it did
  * not ask for throws.
  */
@@ -11,6 +11,7 @@ import { serveBuiltApp, type StationEntry } from './app/built_app';
 import { startPlayerLabServer, type PlayerLabServer } from './app/player_lab_pages';
 import { launchChromium } from './browser/chromium';
 import { labStations, type FieldStation } from './app/lab_stations';
+import { IcyOrigin, type IcyOriginOptions } from './world/icy_origin';
 import { startPictureServer } from './world/picture_server';
 import { defaultLabMounts, startStreamLab, type StreamLab, type StreamLabOptions } from './world/stream_lab';
 
@@ -33,6 +34,8 @@ export interface LabOptions {
   engine?: LabEngine;
   /** The stream lab: `true` for its three fed mounts, or its options (read when the lab starts). */
   world?: true | StreamLabOptions | (() => StreamLabOptions);
+  /** Our own ICY server, streaming with the titles a test sets (hostile ones included). */
+  origin?: IcyOriginOptions;
   /** The station pictures, on an origin of their own; implied by a route. */
   pictures?: boolean;
   /** The player lab page (and the bare library page), built and served. */
@@ -42,6 +45,7 @@ export interface LabOptions {
 export interface Lab<S extends StationEntry = StationEntry> {
   readonly browser: Browser;
   readonly world: StreamLab;
+  readonly origin: IcyOrigin;
   readonly pictures: RunningServer;
   /** The built app, serving `stations`. */
   readonly app: RunningServer;
@@ -80,6 +84,9 @@ export function useLab(options: LabOptions & { stations?: LabRoute | MakeStation
     get world() {
       return need('world');
     },
+    get origin() {
+      return need('origin');
+    },
     get pictures() {
       return need('pictures');
     },
@@ -105,6 +112,7 @@ export function useLab(options: LabOptions & { stations?: LabRoute | MakeStation
     await startAll([
       engines[options.engine ?? 'chromium']().then((browser) => (parts.browser = browser)),
       streamLab ? startStreamLab(streamLab).then((started) => (parts.world = started)) : undefined,
+      options.origin ? IcyOrigin.start(options.origin).then((origin) => (parts.origin = origin)) : undefined,
       options.pictures || route
         ? startPictureServer().then((pictures) => (parts.pictures = pictures))
         : undefined,
@@ -124,6 +132,7 @@ export function useLab(options: LabOptions & { stations?: LabRoute | MakeStation
     await parts.app?.close();
     await parts.playerLab?.close();
     await parts.pictures?.close();
+    await parts.origin?.close();
     await parts.world?.close();
   });
 

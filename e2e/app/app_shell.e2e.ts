@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { startAppServer } from '../../lab/app/app_server';
 import { type RunningServer } from '../../lab/world/listen';
 import { useLab } from '../../lab/use_lab';
+import { playerHeading } from '../../lab/listener/player_screen';
 
 let app: RunningServer;
 
@@ -47,7 +48,7 @@ test('where the browser refuses localStorage, the app still starts', async () =>
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(app.url);
-  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await playerHeading(page).waitFor();
   await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
   expect(errors).toEqual([]);
   await context.close();

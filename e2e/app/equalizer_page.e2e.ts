@@ -5,6 +5,7 @@ import { installAudioProbe, timeUntilAudible } from '../../lab/browser/audio_pro
 import { emulateBrowserKind, playedWay, type BrowserKind } from '../../lab/browser/browser_kinds';
 import { useLab } from '../../lab/use_lab';
 import { homeStations } from '../../lab/listener/home_screen';
+import { playerHeading } from '../../lab/listener/player_screen';
 
 declare global {
   interface Window {
@@ -127,7 +128,7 @@ test.each<BrowserKind>(['chromium', 'no-media-source'])(
     const context = await newContext(kind);
     const page = await context.newPage();
     await page.goto(lab.app.url);
-    await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+    await playerHeading(page).waitFor();
     await playLabOne(page);
     expect(await playedWay(page)).toBe(kind === 'chromium' ? 'media-source' : 'element');
     await showRoute(page, '/eq');

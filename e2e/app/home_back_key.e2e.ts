@@ -14,6 +14,7 @@ import {
 } from '../../lab/listener/home_screen';
 import { useLab } from '../../lab/use_lab';
 import { homeStations } from '../../lab/listener/home_screen';
+import { playerHeading } from '../../lab/listener/player_screen';
 
 const lab = useLab({ world: true, stations: ({ world }) => homeStations(world) });
 
@@ -205,7 +206,7 @@ test.each([
     await page.getByRole('heading', { name: 'Equalizer' }).waitFor();
     await pressBrowserBack(page);
     await expect.poll(() => page.getByRole('heading', { name: 'Equalizer' }).count()).toBe(0);
-    expect(await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).isVisible()).toBe(true);
+    expect(await playerHeading(page).isVisible()).toBe(true);
     expect(await exitDialog(page).count()).toBe(0);
     await pressBrowserBack(page);
     await exitDialog(page).waitFor();

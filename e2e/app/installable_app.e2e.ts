@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { launchPersistentChromium } from '../../lab/browser/chromium';
 import { closedStation } from '../../lab/app/built_app';
 import { useLab } from '../../lab/use_lab';
+import { playerHeading } from '../../lab/listener/player_screen';
 
 const lab = useLab({ stations: () => [closedStation] });
 
@@ -74,7 +75,7 @@ test('a reload while offline shows the app and "No Internet", not the browser er
   await page.reload();
   await expect.poll(() => page.title()).toBe('appName');
   // The app started from the cached shell, station file included, and knows it is offline.
-  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await playerHeading(page).waitFor();
   await expect.poll(() => page.getByTestId('subtitle').innerText()).toBe('No Internet');
   await page.getByRole('heading', { name: 'Lab One', level: 2 }).waitFor();
   await page.context().close();

@@ -7,6 +7,7 @@ import type { RunningServer } from '../../lab/world/listen';
 import { closedOrigin, closedStation, serveBuiltApp, type StationEntry } from '../../lab/app/built_app';
 import { exitDialog, pressBrowserBack, swipePager } from '../../lab/listener/home_screen';
 import { useLab } from '../../lab/use_lab';
+import { playerHeading } from '../../lab/listener/player_screen';
 
 /** Two stations with names too long for two lines of a card. */
 let twoStations: RunningServer;
@@ -76,7 +77,7 @@ async function openOn(
   }
   const page = await context.newPage();
   await page.goto(app.url);
-  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await playerHeading(page).waitFor();
   if (sleepAlarmInSeconds !== undefined) await page.getByRole('timer').waitFor();
   return { context, page };
 }

@@ -13,6 +13,7 @@ import {
   timeUntilAudible,
 } from '../../lab/browser/audio_probe';
 import { useLab } from '../../lab/use_lab';
+import { artImage, centre, playerHeading, subtitle } from '../../lab/listener/player_screen';
 
 const screenshots = resolve(import.meta.dirname, '../../test-results/player_page');
 
@@ -83,13 +84,9 @@ async function openPlayer(
   await options.beforeLoad?.(context);
   const page = await context.newPage();
   await page.goto(app.url);
-  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await playerHeading(page).waitFor();
   return page;
 }
-
-const centre = (page: Page) => page.getByRole('button', { name: /^(Play|Pause|Loading)$/ });
-const subtitle = (page: Page) => page.getByTestId('subtitle');
-const artImage = (page: Page) => page.getByTestId('art').getByTestId('network-image');
 
 async function shoot(page: Page, name: string) {
   await page.screenshot({ path: resolve(screenshots, `${name}.png`) });

@@ -10,10 +10,9 @@ import {
 import { openHome, shownPage, swipePager } from '../../lab/listener/home_screen';
 import { useLab } from '../../lab/use_lab';
 import { homeStations } from '../../lab/listener/home_screen';
+import { centre, playerHeading } from '../../lab/listener/player_screen';
 
 const lab = useLab({ world: true, stations: ({ world }) => homeStations(world) });
-
-const centre = (page: Page) => page.getByRole('button', { name: /^(Play|Pause|Loading)$/ });
 
 async function playLabOne(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Play Lab One' }).click();
@@ -56,7 +55,7 @@ test('a one-minute timer set on the sheet counts down across a reload and stops 
   await expect.poll(() => sheet.count()).toBe(0);
 
   await page.reload();
-  await page.getByRole('heading', { name: 'Orvane Radio', level: 1 }).waitFor();
+  await playerHeading(page).waitFor();
   const countdown = page.getByRole('timer');
   await expect.poll(() => countdown.getAttribute('aria-label')).toMatch(/^Sleep Timer, 00:00:[0-5]\d left$/);
   expect(await storedAlarm(page)).toBe(alarm);

@@ -2,36 +2,26 @@
  * Field trial: titles whose album-art search draws a hostile answer from the catalogue stand-in, in the real
  * app. Each must leave the station's own picture in place, run nothing, and leave later lookups working.
  */
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audioLevel, audibleThreshold, timeUntilAudible } from '../../lab/browser/audio_probe';
 import { artImage, centre, subtitle } from '../../lab/listener/player_screen';
 import { expectPlayingAndAnswering, openField, type FieldSession } from '../../lab/listener/field_session';
 import { hostileTerms } from '../../lab/world/catalogue_server';
-import { IcyOrigin } from '../../lab/world/icy_origin';
 import { waitUntil } from '../../lab/world/wait_until';
 import { useLab } from '../../lab/use_lab';
 
 /** The lookup gives up on an answer that never completes after this long. */
 const lookupBoundMs = 8000;
 
-let origin: IcyOrigin;
 let session: FieldSession;
 let page: Page;
 
-beforeAll(async () => {
-  // A short burst and frequent blocks, so that a new title reaches the screen within about a second.
-  origin = await IcyOrigin.start({ frequencyHz: 523, burstBytes: 16_000, metaint: 8000 });
-  origin.setTitle('Catalogue FM - Opening');
-});
-
-afterAll(async () => {
-  await origin?.close();
-});
-
 const lab = useLab({
+  // A short burst and frequent blocks, so that a new title reaches the screen within about a second.
+  origin: { frequencyHz: 523, burstBytes: 16_000, metaint: 8000 },
   pictures: true,
-  stations: ({ pictures }) => [
+  stations: ({ origin, pictures }) => [
     {
       name: 'Catalogue FM',
       url: origin.streamUrl('/catalogue.mp3'),
@@ -43,6 +33,7 @@ const lab = useLab({
 });
 
 beforeAll(async () => {
+  lab.origin.setTitle('Catalogue FM - Opening');
   session = await openField(lab.browser, lab.app);
   page = session.page;
   await centre(page).click();
@@ -50,7 +41,7 @@ beforeAll(async () => {
 });
 
 async function showTitle(title: string): Promise<void> {
-  origin.setTitle(title);
+  lab.origin.setTitle(title);
   await waitUntil(async () => (await subtitle(page).textContent()) === title, {
     what: `the title "${title}"`,
     timeoutMs: 15_000,

@@ -2,31 +2,22 @@
  * Field trial: a station whose in-band metadata is hostile or broken, played in the real app. Every kind must
  * leave the page playing and answering, show markup as text and run nothing that came with it.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { audioLevel, audibleThreshold, timeUntilAudible } from '../../lab/browser/audio_probe';
 import { centre, subtitle } from '../../lab/listener/player_screen';
 import { expectPlayingAndAnswering, openField, type FieldSession } from '../../lab/listener/field_session';
 import { waitUntil } from '../../lab/world/wait_until';
-import { hostileMetadata, IcyOrigin, maxMetadataBytes, streamTitle } from '../../lab/world/icy_origin';
+import { hostileMetadata, maxMetadataBytes, streamTitle } from '../../lab/world/icy_origin';
 import { useLab } from '../../lab/use_lab';
 
-let origin: IcyOrigin;
 let session: FieldSession;
 let page: Page;
 
-beforeAll(async () => {
-  origin = await IcyOrigin.start({ frequencyHz: 523 });
-  origin.setTitle('Hostile FM - Opening Title');
-});
-
-afterAll(async () => {
-  await origin?.close();
-});
-
 const lab = useLab({
+  origin: { frequencyHz: 523 },
   pictures: true,
-  stations: ({ pictures }) => [
+  stations: ({ origin, pictures }) => [
     {
       name: 'Hostile FM',
       url: origin.streamUrl('/hostile.mp3'),
@@ -38,6 +29,7 @@ const lab = useLab({
 });
 
 beforeAll(async () => {
+  lab.origin.setTitle('Hostile FM - Opening Title');
   session = await openField(lab.browser, lab.app);
   page = session.page;
   await centre(page).click();
@@ -81,7 +73,7 @@ describe('titles that are shown as they came, as text', () => {
     ['bytes that are not UTF-8', hostileMetadata.invalidUtf8(), 'Bad \u00ff\u00fe\u00c3(\u00e2\u201a bytes'],
     ['a title filling the whole 4080-byte block', hostileMetadata.maximalTitle(), maximal],
   ])('%s', async (_kind, payload, expected) => {
-    origin.setMetadata(payload);
+    lab.origin.setMetadata(payload);
     await expect.poll(titleShown, { timeout: 15_000 }).toBe(expected);
     await expectNothingInjected();
     await expectPlayingAndAnswering(session);
@@ -89,7 +81,7 @@ describe('titles that are shown as they came, as text', () => {
   });
 
   test('the longest title stays on one line, cut, and does not widen the page', async () => {
-    origin.setMetadata(hostileMetadata.maximalTitle());
+    lab.origin.setMetadata(hostileMetadata.maximalTitle());
     await expect.poll(titleShown, { timeout: 15_000 }).toBe(maximal);
     const layout = await subtitle(page).evaluate((line) => ({
       height: line.getBoundingClientRect().height,
@@ -112,9 +104,9 @@ describe('metadata that makes no title', () => {
     ['a title that never closes', () => Buffer.from("StreamTitle='Never closed")],
     ['only zero bytes', () => Buffer.alloc(64)],
   ])('%s: the page plays on and answers', async (_kind, payload) => {
-    origin.setTitle('Known - Before');
+    lab.origin.setTitle('Known - Before');
     await expect.poll(titleShown, { timeout: 15_000 }).toBe('Known - Before');
-    origin.setMetadata(payload());
+    lab.origin.setMetadata(payload());
     // Two blocks' worth of time for the payload to reach playback.
     await page.waitForTimeout(4000);
     await expectNothingInjected();
@@ -123,9 +115,9 @@ describe('metadata that makes no title', () => {
   });
 
   test('metadata that stops arriving: the last title stays and the sound goes on', async () => {
-    origin.setTitle('Last - Words');
+    lab.origin.setTitle('Last - Words');
     await expect.poll(titleShown, { timeout: 15_000 }).toBe('Last - Words');
-    origin.stopMetadata();
+    lab.origin.stopMetadata();
     await page.waitForTimeout(5000);
     expect(await titleShown()).toBe('Last - Words');
     expect(await audioLevel(page)).toBeGreaterThan(audibleThreshold);

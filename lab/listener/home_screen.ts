@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningServer } from '../world/listen';
 import { closedOrigin, type StationEntry } from '../app/built_app';
 import type { StreamLab } from '../world/stream_lab';
+import { playerHeading } from './player_screen';
 
 /** The world's first two mounts through nginx, with pictures on the closed port: what the home-screen tests play. */
 export function homeStations(world: StreamLab): StationEntry[] {
@@ -28,11 +29,7 @@ export function homeStations(world: StreamLab): StationEntry[] {
  * Waits until the app shows: the player page, or with a `route` ("#/eq") the page of that route over it.
  */
 async function shown(page: Page, route?: string): Promise<void> {
-  await (
-    route
-      ? page.locator('.app-root__route--top')
-      : page.getByRole('heading', { name: 'Orvane Radio', level: 1 })
-  ).waitFor();
+  await (route ? page.locator('.app-root__route--top') : playerHeading(page)).waitFor();
 }
 
 /** A page of `context` that came from another page of the server, then opened the app; the player shows. */
