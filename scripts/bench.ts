@@ -29,7 +29,7 @@ import { describeTimeline, tapTimeline } from './bench/tap_timeline';
 import { browserKinds } from '../e2e/harness/browser_kinds';
 import { startLatencyAs } from './bench/browser_kind_start';
 import { catalogueCacheRows } from './bench/catalogue_cache_trial';
-import { firstLoadJavaScript } from './bench/first_load_size';
+import { firstLoadBudgetBytes, firstLoadJavaScript } from './bench/first_load_size';
 import { measureFormats } from './bench/format_figures';
 import { chainTitleTrials, icyTitleTrials } from './bench/title_timing';
 
@@ -145,8 +145,8 @@ async function main() {
         figure: 'First-load JavaScript (gzip)',
         app: `${(size.gzipBytes / 1024).toFixed(1)} KB`,
         reference: `${size.lazyFiles.length} chunks loaded later`,
-        target: '≤ 100 KB',
-        met: size.gzipBytes <= 100 * 1024,
+        target: `≤ ${firstLoadBudgetBytes / 1024} KB`,
+        met: size.gzipBytes <= firstLoadBudgetBytes,
       });
     }
 
