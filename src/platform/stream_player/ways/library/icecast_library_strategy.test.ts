@@ -60,6 +60,14 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let polling: { url: string; onTitle: (title: string) => void; stopped: boolean }[];
 
+/** Stream requests made ahead of the library, as the response observer would send them. */
+let ahead: { url: string; headers: Record<string, string>; letGo: boolean }[];
+const requestAhead = (url: string, headers: Record<string, string>) => {
+  const request = { url, headers, letGo: false };
+  ahead.push(request);
+  return () => void (request.letGo = true);
+};
+
 let timers: FakeTimers;
 const advance = (ms: number) => timers.advance(ms);
 
@@ -72,6 +80,7 @@ async function open(
   const strategy = createLibraryStrategy({
     kind,
     loadLibrary,
+    requestAhead,
     pollTitles: (url, onTitle) => {
       const poll = { url, onTitle, stopped: false };
       polling.push(poll);
@@ -108,6 +117,7 @@ beforeEach(() => {
   deferred = [];
   observed = new Map();
   polling = [];
+  ahead = [];
   timers = new FakeTimers(0);
   element = document.createElement('audio');
 });
@@ -158,11 +168,60 @@ test.each([
     const strategy = createLibraryStrategy({
       kind: 'icy',
       loadLibrary: state === 'already loaded' ? () => FakeLibrary : async () => FakeLibrary,
+      requestAhead,
     });
     strategy.open('http://radio.test/live.mp3', element, listener);
     expect(FakeLibrary.instances.map((each) => each.plays)).toEqual(played ? [1] : []);
   },
 );
+
+test.each([
+  ['icy', { 'Icy-MetaData': '1', Range: 'bytes=0-' }],
+  ['no-icy', { Range: 'bytes=0-' }],
+] as const)(
+  'with the library still loading, the %s way asks for the stream in the task that opens the session, with the headers of the library’s own request, and loads the library’s parts meanwhile',
+  async (kind, headers) => {
+    let partsLoaded = 0;
+    const strategy = createLibraryStrategy({
+      kind,
+      loadLibrary: async () => FakeLibrary,
+      preloadLibrary: async () => void partsLoaded++,
+      requestAhead,
+    });
+    strategy.open('http://radio.test/live.mp3', element, listener);
+    expect(ahead).toEqual([{ url: 'http://radio.test/live.mp3', headers, letGo: false }]);
+    expect(partsLoaded).toBe(1);
+    await settle();
+    expect(FakeLibrary.instances.map((each) => each.plays)).toEqual([1]);
+    expect(ahead[0].letGo).toBe(false);
+  },
+);
+
+test('with the library loaded, nothing is asked ahead: the library asks itself in the same task', () => {
+  createLibraryStrategy({ kind: 'icy', loadLibrary: () => FakeLibrary, requestAhead }).open(
+    'http://radio.test/live.mp3',
+    element,
+    listener,
+  );
+  expect(ahead).toEqual([]);
+  expect(FakeLibrary.instances.map((each) => each.plays)).toEqual([1]);
+});
+
+test.each([
+  [
+    'the session stops before the library has loaded',
+    () => new Promise<LibraryConstructor>(() => undefined),
+    true,
+  ],
+  ['the library cannot be loaded', () => Promise.reject(new Error('offline')), false],
+] as const)('the stream asked for ahead is let go when %s', async (_, loadLibrary, stop) => {
+  const strategy = createLibraryStrategy({ kind: 'icy', loadLibrary, requestAhead });
+  const session = strategy.open('http://radio.test/live.mp3', element, listener);
+  expect(ahead.map((each) => each.letGo)).toEqual([false]);
+  await settle();
+  if (stop) void session.stop();
+  expect(ahead.map((each) => each.letGo)).toEqual([true]);
+});
 
 test('a library that cannot be loaded while getting ready throws nothing into the page', async () => {
   const strategy = createLibraryStrategy({
@@ -598,6 +657,7 @@ describe('stop', () => {
     const strategy = createLibraryStrategy({
       kind: 'icy',
       loadLibrary: () => new Promise((resolve) => (release = resolve)),
+      requestAhead,
     });
     const session = strategy.open('http://radio.test/live.mp3', element, listener);
     const stopping = session.stop();

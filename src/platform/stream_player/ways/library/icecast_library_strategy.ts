@@ -1,7 +1,7 @@
 /** Plays a station through icecast-metadata-player into the player's element (MediaSource for MP3 and AAC). */
 import { icyHeadersFrom, icyInfoFrom, type RawIcyFields } from '../../titles/icy_metadata';
 import { browserTypeSupport, libraryPlaysThroughMediaSource, type TypeSupport } from './media_source_formats';
-import { observeStreamResponses } from './stream_response_observer';
+import { observeStreamResponses, requestStreamAhead } from './stream_response_observer';
 import { warmConnection } from './connection_warmer';
 import {
   rejoinWindowMs,
@@ -72,6 +72,15 @@ async function loadLibraryParts(): Promise<void> {
   await Promise.all([loadIcecastLibrary(), import('mse-audio-wrapper')]);
 }
 
+/**
+ * The headers of the library's own stream request (its fetchStream), which a request made ahead of it must
+ * carry to be handed to it: a Range from the start (some servers ask for one) and, for in-band titles,
+ * Icy-MetaData.
+ */
+function libraryRequestHeaders(kind: LibraryStrategyOptions['kind']): Record<string, string> {
+  return kind === 'icy' ? { 'Icy-MetaData': '1', Range: 'bytes=0-' } : { Range: 'bytes=0-' };
+}
+
 export interface LibraryStrategyOptions {
   readonly kind: Extract<StrategyKind, 'icy' | 'no-icy'>;
   /** The library, or the promise of it while it is not loaded yet. */
@@ -83,6 +92,11 @@ export interface LibraryStrategyOptions {
    * the response before the library reads it. Returns the function that stops watching.
    */
   readonly observeResponses?: (url: string, observer: (response: Response) => void) => () => void;
+  /**
+   * Asks for the stream now, to be handed to the library's own request with these headers; returns the
+   * function that lets it go if the library has not taken it.
+   */
+  readonly requestAhead?: (url: string, headers: Record<string, string>) => () => void;
   /** Whether MediaSource takes a given type here. */
   readonly isTypeSupported?: TypeSupport;
   /** Runs `task` after the library's pending callbacks of the same moment have run. */
@@ -133,6 +147,8 @@ class LibrarySession implements StreamSession {
   private stopping: Promise<void> | undefined;
   private readonly unobserve: () => void;
   private stopTitles: (() => void) | undefined;
+  /** Lets go of the stream request made while the library was loading, if the library has not taken it. */
+  private letGoAhead: (() => void) | undefined;
   /** Titles told before their audio plays, each waiting for it. */
   private readonly heldTitles = new Set<TimerHandle>();
   /** Armed by a cut while playing, disarmed by the next response. */
@@ -188,8 +204,16 @@ class LibrarySession implements StreamSession {
     try {
       // A library already loaded starts the stream in the same task as the tap.
       const loading = this.options.loadLibrary();
-      Library = loading instanceof Promise ? await loading : loading;
+      if (loading instanceof Promise) {
+        // One still loading would have the stream wait for its code: the stream is asked for now, in the
+        // tap's own task, and handed to the library when it asks; the parts it loads after the first
+        // response load meanwhile too.
+        this.letGoAhead = this.options.requestAhead(this.url, libraryRequestHeaders(this.options.kind));
+        void this.options.preloadLibrary().catch(() => undefined);
+        Library = await loading;
+      } else Library = loading;
     } catch (error) {
+      this.letGoAhead?.();
       this.fail(new Error(`could not load the stream library: ${String(error)}`));
       return;
     }
@@ -350,6 +374,7 @@ class LibrarySession implements StreamSession {
 
   private async release(): Promise<void> {
     this.stopped = true;
+    this.letGoAhead?.();
     this.disarmRetryWindow();
     this.dropHeldTitles();
     this.unwatchStuck();
@@ -375,6 +400,7 @@ export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStra
     loadLibrary: loadIcecastLibrary,
     preloadLibrary: loadLibraryParts,
     observeResponses: observeStreamResponses,
+    requestAhead: requestStreamAhead,
     isTypeSupported: browserTypeSupport,
     defer: deferToNextTask,
     retryWindowSeconds: rejoinWindowMs / 1000,
