@@ -136,6 +136,9 @@ test.each([
       icyCharacterEncoding: 'iso-8859-1',
       playbackMethod: 'mediasource',
     });
+    // Playback starts on the first frames in, not after the library's default second of audio, which a
+    // phone's link takes several round trips to bring.
+    expect(library!.options.bufferLength).toBeLessThanOrEqual(0.25);
     // After a cut the library retries at most a second apart, so a server that is back is soon heard.
     expect(library!.options.retryDelayMax).toBeLessThanOrEqual(1);
     // The library's own window is armed once per cut and never disarmed by a rejoin, so an earlier cut's

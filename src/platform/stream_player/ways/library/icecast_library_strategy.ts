@@ -27,6 +27,8 @@ export interface LibraryOptions {
   readonly metadataTypes: ['icy'] | [];
   readonly icyCharacterEncoding: string;
   readonly playbackMethod: 'mediasource';
+  /** Seconds of audio the library buffers before it lets the element play. */
+  readonly bufferLength: number;
   readonly retryTimeout: number;
   readonly retryDelayMin: number;
   readonly retryDelayRate: number;
@@ -117,6 +119,9 @@ export interface LibraryStrategyOptions {
  * outage; the session keeps the window, one per cut (within a timer's 32-bit delay).
  */
 const libraryRetryTimeoutSeconds = 24 * 3600;
+
+/** What the library buffers before playback starts: a few frames. */
+const startBufferSeconds = 0.25;
 
 const deferToNextTask = (task: () => void) => void setTimeout(task, 0);
 
@@ -233,6 +238,9 @@ class LibrarySession implements StreamSession {
       // One character per byte: the title's own encoding is worked out afterwards (see icy_text).
       icyCharacterEncoding: 'iso-8859-1',
       playbackMethod: 'mediasource',
+      // The library's own second would wait on a phone's link for several round trips of the stream's
+      // first burst, which brings audio far faster than it plays: the first frames are enough to start on.
+      bufferLength: startBufferSeconds,
       retryTimeout: libraryRetryTimeoutSeconds,
       // While the buffer plays through an outage, a server that is back should be heard at once: a retry
       // every quarter second or so (the library adds up to 30 % jitter), slowly growing, never over 1 s.
