@@ -24,6 +24,8 @@ export interface IcecastOptions {
   maxSources?: number;
   /** Bytes sent at once to a new listener. Icecast's default is 65535. */
   burstSize?: number;
+  /** Cap on connections of every kind, sources and listeners together (`<limits><clients>`). Default 200. */
+  maxClients?: number;
 }
 
 /** One mount as /status-json.xsl lists it while a source feeds it. */
@@ -241,7 +243,7 @@ export class IcecastServer {
     <admin>lab@127.0.0.1</admin>
     <hostname>127.0.0.1</hostname>
     <limits>
-      <clients>200</clients>
+      <clients>${this.options.maxClients ?? 200}</clients>
       <sources>${this.options.maxSources ?? 8}</sources>
       <queue-size>524288</queue-size>
       <client-timeout>30</client-timeout>

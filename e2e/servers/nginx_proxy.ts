@@ -31,6 +31,10 @@ export interface NginxProxyOptions {
   notFoundTtlSeconds?: number;
   /** The cap on the calls the cache lets reach the catalogue; 120 a minute unless told. */
   catalogueCallsPerMinute?: number;
+  /** The cap on one address's calls that reach the catalogue; unless told, so many that it never stands in the way. */
+  listenerCallsPerMinute?: number;
+  /** Streams at once from one address at the stream front; 200 unless told (tests come from one address). */
+  streamsPerAddress?: number;
   /** A folder served under /files/ on a port of its own with CORS, as a CDN serves HLS and playlist files. */
   filesRoot?: string;
 }
@@ -193,6 +197,8 @@ export class NginxProxy {
         foundTtlSeconds: this.options.foundTtlSeconds ?? 5,
         notFoundTtlSeconds: this.options.notFoundTtlSeconds ?? 2,
         catalogueCallsPerMinute: this.options.catalogueCallsPerMinute ?? 120,
+        listenerCallsPerMinute: this.options.listenerCallsPerMinute ?? 6_000_000,
+        streamsPerAddress: this.options.streamsPerAddress ?? 200,
       }),
     );
     writeFileSync(join(this.folder, stationKitSettingsFile), settings);

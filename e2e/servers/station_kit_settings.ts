@@ -64,6 +64,8 @@ export interface KitTestValues {
   foundTtlSeconds: number;
   notFoundTtlSeconds: number;
   catalogueCallsPerMinute: number;
+  listenerCallsPerMinute: number;
+  streamsPerAddress: number;
 }
 
 /** Test values for every setting: everything on 127.0.0.1, and any page served from 127.0.0.1 is the app. */
@@ -83,6 +85,10 @@ export function kitTestSettings(test: KitTestValues): KitSettingValues {
     catalogue_rate: [
       `limit_req_zone $orvane_catalogue_calls_key zone=orvane_catalogue_calls:1m rate=${test.catalogueCallsPerMinute}r/m;`,
     ],
+    listener_catalogue_rate: [
+      `limit_req_zone $orvane_listener_calls_key zone=orvane_listener_calls:1m rate=${test.listenerCallsPerMinute}r/m;`,
+    ],
+    streams_per_address: [`limit_conn orvane_listener_streams ${test.streamsPerAddress};`],
     stream_listen: [`listen 127.0.0.1:${test.streamPort};`],
     cache_listen: [`listen 127.0.0.1:${test.cachePort};`],
     gate_address: [`server 127.0.0.1:${test.gatePort};`],
