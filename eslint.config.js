@@ -29,6 +29,41 @@ const layerZones = [
   { target: `${app}/views/widgets`, from: `${app}/views/screens`, message: 'widgets sit below screens' },
 ];
 
+// The stream player's rooms: containers and addresses stand alone, the ways of playing never reach up into
+// the player, and only the default ways module names the concrete ways (each way keeps to its own folder).
+const player = './src/platform/stream_player';
+const concreteWays = ['element', 'library', 'ogg', 'hls'];
+const standAlone = ['containers', 'addresses'].map((room) => ({
+  target: `${player}/${room}`,
+  from: player,
+  except: [`./${room}`],
+  message: `${room}/ imports nothing else of the stream player`,
+}));
+const playerZones = [
+  ...standAlone,
+  {
+    target: `${player}/ways`,
+    from: [`${player}/player`, `${player}/browser_stream_player.ts`],
+    message: 'the ways of playing never import the player',
+  },
+  ...concreteWays.map((way) => ({
+    target: [
+      './src/*.{ts,tsx}',
+      './src/app',
+      './src/platform/*.ts',
+      './src/platform/!(stream_player)/**',
+      `${player}/*.ts`,
+      `${player}/!(ways)/**`,
+      `${player}/ways/!(default_ways).ts`,
+      `${player}/ways/!(${way})/**`,
+      './test',
+      './e2e',
+    ],
+    from: `${player}/ways/${way}`,
+    message: 'only ways/default_ways.ts names a concrete way of playing',
+  })),
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'bench-results', 'dev-dist', '.tmp'] },
   js.configs.recommended,
@@ -38,7 +73,7 @@ export default tseslint.config(
     plugins: { import: importPlugin, 'react-hooks': reactHooks },
     settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
     rules: {
-      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...playerZones] }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

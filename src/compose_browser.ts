@@ -12,7 +12,7 @@ import type { PlatformServices } from './platform/platform_services';
 import { LocalStoragePreferences } from './platform/preferences_store/browser_preferences_store';
 import { BrowserShareSheet } from './platform/share_sheet/browser_share_sheet';
 import { createBrowserStreamPlayer } from './platform/stream_player/browser_stream_player';
-import { createEqualizer } from './platform/stream_player/web_audio_equalizer';
+import { createEqualizer } from './platform/stream_player/effects/web_audio_equalizer';
 import { appOutputVolume, followingOutputVolume } from './platform/system_volume/browser_system_volume';
 import { browserTimers, wallClock } from './platform/timers/browser_timers';
 import { BrowserUrlLauncher } from './platform/url_launcher/browser_url_launcher';

@@ -1,7 +1,7 @@
 /** A bare page that puts the browser stream player and its equalizer on `window` for browser tests. */
 import { BrowserStreamPlayer } from '../../src/platform/stream_player/browser_stream_player';
 import type { IcyMetadata } from '../../src/platform/stream_player/stream_player';
-import { createEqualizer } from '../../src/platform/stream_player/web_audio_equalizer';
+import { createEqualizer } from '../../src/platform/stream_player/effects/web_audio_equalizer';
 
 /**
  * Hears what reaches an audio context's speakers: every connection to a destination also feeds an

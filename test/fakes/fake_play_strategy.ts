@@ -4,9 +4,9 @@ import type {
   SessionListener,
   StrategyKind,
   StreamSession,
-} from '../../src/platform/stream_player/play_strategy';
-import type { StreamFormat } from '../../src/platform/stream_player/stream_address_resolver';
-import type { ElementRouting } from '../../src/platform/stream_player/web_audio_equalizer';
+} from '../../src/platform/stream_player/ways/play_strategy';
+import type { StreamFormat } from '../../src/platform/stream_player/addresses/stream_address_resolver';
+import type { ElementRouting } from '../../src/platform/stream_player/effects/web_audio_equalizer';
 
 export class FakeSession implements StreamSession {
   stopped = false;

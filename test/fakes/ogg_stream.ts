@@ -1,5 +1,5 @@
 /** Builds Ogg pages and Opus headers byte by byte, for tests of the Ogg reader and remuxer. */
-import { oggChecksum } from '../../src/platform/stream_player/ogg_page_reader';
+import { oggChecksum } from '../../src/platform/stream_player/containers/ogg_page_reader';
 
 export interface PageSpec {
   serial: number;

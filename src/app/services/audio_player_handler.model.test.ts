@@ -12,7 +12,7 @@ import type {
   SessionListener,
   StrategyKind,
   StreamSession,
-} from '../../platform/stream_player/play_strategy';
+} from '../../platform/stream_player/ways/play_strategy';
 import { Constants } from '../helpers/constants';
 import { browserTimers, wallClock } from '../../platform/timers/browser_timers';
 import { redirectLogs } from '../helpers/logging';

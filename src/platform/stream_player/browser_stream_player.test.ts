@@ -8,9 +8,9 @@ import {
   type PlayStrategy,
   type SessionListener,
   type StrategyKind,
-} from './play_strategy';
+} from './ways/play_strategy';
 import { LoadSupersededError, StreamEndedError, type ProcessingState } from './stream_player';
-import type { ElementEffect, ElementRouting } from './web_audio_equalizer';
+import type { ElementEffect, ElementRouting } from './effects/web_audio_equalizer';
 
 /** Stands in for the page: the test raises the faults (policy refusals, uncaught errors) it would report. */
 class FakePageFaults {

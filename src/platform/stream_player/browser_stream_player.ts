@@ -1,10 +1,6 @@
 /** The browser's stream player: plays a station's live stream into one audio element it owns. */
 import { BehaviorSubject, Subject } from 'rxjs';
-import { createElementStrategy } from './element_strategy';
-import { createHlsStrategy } from './hls_strategy';
-import { createOggStrategy } from './ogg_strategy';
-import { createLibraryStrategy } from './icecast_library_strategy';
-import { icyMetadataOf } from './icy_metadata';
+import { icyMetadataOf } from './titles/icy_metadata';
 import {
   rejoinWindowMs,
   UnplayableFormatError,
@@ -12,16 +8,15 @@ import {
   type SessionListener,
   type StrategyKind,
   type StreamSession,
-} from './play_strategy';
-import { nextProcessingState, type PlayerSignal } from './processing_state';
-import { detectPlaybackCapabilities, type PlaybackCapabilities } from './playback_capabilities';
-import { PlaylistError } from './playlist_parser';
-import { StrategyChooser, strategyKindsFor } from './strategy_chooser';
-import { resolveStreamAddress, type ResolvedStream } from './stream_address_resolver';
+} from './ways/play_strategy';
+import { nextProcessingState, type PlayerSignal } from './player/processing_state';
+import { PlaylistError } from './addresses/playlist_parser';
+import { StrategyChooser } from './player/strategy_chooser';
+import { defaultStrategies } from './ways/default_ways';
+import { resolveStreamAddress, type ResolvedStream } from './addresses/stream_address_resolver';
 import { browserTimers } from '../timers/browser_timers';
 import type { TimerHandle, Timers } from '../timers/timers';
-import { pollStatusTitles } from './status_titles';
-import { watchPageFaults, type PageFaultWatcher } from './page_faults';
+import { watchPageFaults, type PageFaultWatcher } from './player/page_faults';
 import {
   LoadSupersededError,
   StreamEndedError,
@@ -35,7 +30,7 @@ import {
   type StreamPlayer,
   type StreamPlayerFactory,
 } from './stream_player';
-import { isElementEffect } from './web_audio_equalizer';
+import { isElementEffect } from './effects/web_audio_equalizer';
 
 export interface BrowserStreamPlayerOptions {
   /** The ways of playing, in order of preference. */
@@ -60,20 +55,6 @@ const browserWhenIdle = (task: () => void): void => {
     globalThis.requestIdleCallback(task, { timeout: 3000 });
   else globalThis.setTimeout(task, 1000);
 };
-
-export function defaultStrategies(
-  capabilities: PlaybackCapabilities = detectPlaybackCapabilities(),
-): PlayStrategy[] {
-  const make: Record<StrategyKind, () => PlayStrategy> = {
-    icy: () => createLibraryStrategy({ kind: 'icy' }),
-    'no-icy': () => createLibraryStrategy({ kind: 'no-icy', pollTitles: pollStatusTitles }),
-    'cors-element': () => createElementStrategy({ cors: true, pollTitles: pollStatusTitles }),
-    element: () => createElementStrategy({ pollTitles: pollStatusTitles }),
-    ogg: () => createOggStrategy(),
-    hls: () => createHlsStrategy(),
-  };
-  return strategyKindsFor(capabilities).map((kind) => make[kind]());
-}
 
 /** How long a connect waits for earlier sessions to let go before it goes ahead anyway. */
 const releaseWaitMs = 2000;

@@ -2,8 +2,8 @@ import { beforeEach, expect, test } from 'vitest';
 import { FakeStrategy } from '../../../test/fakes/fake_play_strategy';
 import { FakeTimers } from '../../../test/fakes/fake_timers';
 import { BrowserStreamPlayer } from './browser_stream_player';
-import { PlaylistError } from './playlist_parser';
-import type { ResolvedStream } from './stream_address_resolver';
+import { PlaylistError } from './addresses/playlist_parser';
+import type { ResolvedStream } from './addresses/stream_address_resolver';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

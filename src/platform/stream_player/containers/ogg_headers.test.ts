@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { commentHeader, opusHead } from '../../../test/fakes/ogg_stream';
+import { commentHeader, opusHead } from '../../../../test/fakes/ogg_stream';
 import { commentsOf, oggCodecOf, opusPacketSamples, parseOpusHead, titleOfComments } from './ogg_headers';
 
 test.each([

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { blocksOf, readElements } from '../../../test/fakes/media_segments';
+import { blocksOf, readElements } from '../../../../test/fakes/media_segments';
 import { ebmlSize, webmCluster, webmInitSegment } from './webm_writer';
 
 test.each([

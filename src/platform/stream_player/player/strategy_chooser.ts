@@ -1,20 +1,8 @@
 /** Chooses the order in which to try the ways of playing a station, remembering per origin what worked. */
-import type { PlaybackCapabilities } from './playback_capabilities';
-import type { PlayStrategy, StrategyKind } from './play_strategy';
+import type { PlayStrategy, StrategyKind } from '../ways/play_strategy';
 
 /** Failed connects in a row of an address that has played before its other ways are tried again. */
 export const reconnectsBeforeOtherWays = 5;
-
-/**
- * The ways this browser can use, richest first; the ways made for one format (Ogg, HLS) are put first
- * for it by the player. Without `MediaSource` only the element is left (and HLS, where the element plays
- * it): the platform's own player, which keeps playing in the background with the lock screen's controls.
- */
-export function strategyKindsFor(capabilities: PlaybackCapabilities): StrategyKind[] {
-  const elements: StrategyKind[] = ['cors-element', 'element'];
-  // HLS plays through hls.js over MediaSource, or through the element where the browser has HLS itself.
-  return capabilities.mediaSource ? ['icy', 'no-icy', ...elements, 'ogg', 'hls'] : [...elements, 'hls'];
-}
 
 interface Played {
   readonly kind: StrategyKind;

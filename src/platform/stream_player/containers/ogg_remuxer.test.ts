@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { commentHeader, oggPage, opusHead, opusStream } from '../../../test/fakes/ogg_stream';
-import { blocksOf, fragmentSamples, readBoxes, readElements } from '../../../test/fakes/media_segments';
+import { commentHeader, oggPage, opusHead, opusStream } from '../../../../test/fakes/ogg_stream';
+import { blocksOf, fragmentSamples, readBoxes, readElements } from '../../../../test/fakes/media_segments';
 import { concat } from './ogg_page_reader';
 import { OggRemuxer, type RemuxOutput } from './ogg_remuxer';
 
@@ -84,7 +84,7 @@ test('a chained stream with another set-up (mono after stereo) gets an init segm
 });
 
 test('a chain into another codec (Opus, then a Vorbis file by ffmpeg) gives that codec its own init segment, and the timeline goes on', () => {
-  const vorbisFile = new Uint8Array(readFileSync(resolve(__dirname, '../../../test/fixtures/tone.ogg')));
+  const vorbisFile = new Uint8Array(readFileSync(resolve(__dirname, '../../../../test/fixtures/tone.ogg')));
   const outputs = new OggRemuxer().push(concat([...opusStream(1, 'First', 3), vorbisFile]));
   const inits = outputs.flatMap((output) => (output.kind === 'init' ? [output.mimeType] : []));
   expect(inits).toEqual(['audio/webm; codecs="opus"', 'audio/webm; codecs="vorbis"']);
@@ -140,7 +140,7 @@ test('whatever the pieces the network cuts it into, with reconnects between, eve
 });
 
 test('an Ogg Vorbis file written by ffmpeg becomes a Vorbis track, its title, and its packets at their times', () => {
-  const file = new Uint8Array(readFileSync(resolve(__dirname, '../../../test/fixtures/tone.ogg')));
+  const file = new Uint8Array(readFileSync(resolve(__dirname, '../../../../test/fixtures/tone.ogg')));
   const outputs = new OggRemuxer().push(file);
   const init = outputs.find((output) => output.kind === 'init');
   expect(init?.kind === 'init' && init.mimeType).toBe('audio/webm; codecs="vorbis"');
@@ -159,7 +159,7 @@ test('an Ogg Vorbis file written by ffmpeg becomes a Vorbis track, its title, an
 });
 
 test('an Ogg FLAC file written by ffmpeg becomes an MP4 FLAC track, its title, and frames of their own lengths', () => {
-  const file = new Uint8Array(readFileSync(resolve(__dirname, '../../../test/fixtures/tone.oga')));
+  const file = new Uint8Array(readFileSync(resolve(__dirname, '../../../../test/fixtures/tone.oga')));
   const outputs = new OggRemuxer().push(file);
   const init = outputs.find((output) => output.kind === 'init');
   expect(init?.kind === 'init' && init.mimeType).toBe('audio/mp4; codecs="flac"');

@@ -1,7 +1,7 @@
 /** One way of playing a station into the player's audio element, and what a running attempt reports. */
-import type { StreamFormat } from './stream_address_resolver';
-import type { ElementRouting } from './web_audio_equalizer';
-import type { IcyMetadataHeaders, IcyMetadataInfo } from './stream_player';
+import type { StreamFormat } from '../addresses/stream_address_resolver';
+import type { ElementRouting } from '../effects/web_audio_equalizer';
+import type { IcyMetadataHeaders, IcyMetadataInfo } from '../stream_player';
 
 /**
  * `icy`: MediaSource fed by a fetch that asks for in-band titles (`Icy-MetaData: 1`), which makes every

@@ -1,6 +1,6 @@
 /** Builds the player's ICY metadata record from what a stream carries: in-band titles and icy-* headers. */
 import { decodeIcyText } from './icy_text';
-import type { IcyMetadata, IcyMetadataHeaders, IcyMetadataInfo } from './stream_player';
+import type { IcyMetadata, IcyMetadataHeaders, IcyMetadataInfo } from '../stream_player';
 
 /** The in-band fields as the ICY parser hands them over, one character per byte. */
 export interface RawIcyFields {

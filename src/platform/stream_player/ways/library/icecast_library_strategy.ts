@@ -1,5 +1,5 @@
 /** Plays a station through icecast-metadata-player into the player's element (MediaSource for MP3 and AAC). */
-import { icyHeadersFrom, icyInfoFrom, type RawIcyFields } from './icy_metadata';
+import { icyHeadersFrom, icyInfoFrom, type RawIcyFields } from '../../titles/icy_metadata';
 import { browserTypeSupport, libraryPlaysThroughMediaSource, type TypeSupport } from './media_source_formats';
 import { observeStreamResponses } from './stream_response_observer';
 import { warmConnection } from './connection_warmer';
@@ -10,9 +10,9 @@ import {
   type SessionListener,
   type StreamSession,
   type StrategyKind,
-} from './play_strategy';
-import { browserTimers } from '../timers/browser_timers';
-import type { TimerHandle, Timers } from '../timers/timers';
+} from '../play_strategy';
+import { browserTimers } from '../../../timers/browser_timers';
+import type { TimerHandle, Timers } from '../../../timers/timers';
 
 /** The part of the library's player this strategy uses. */
 export interface LibraryPlayer {

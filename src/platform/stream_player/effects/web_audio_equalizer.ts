@@ -1,6 +1,6 @@
 /** The equalizer effect in Web Audio: the player's audio element through one peaking filter per band. */
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type { Equalizer, EqualizerBand, EqualizerParameters } from './equalizer';
+import type { Equalizer, EqualizerBand, EqualizerParameters } from '../equalizer';
 
 export const defaultBandFrequencies: readonly number[] = [60, 230, 910, 3600, 14000];
 export const defaultMinDecibels = -15;

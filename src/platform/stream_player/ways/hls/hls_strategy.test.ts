@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { createHlsStrategy } from './hls_strategy';
-import type { SessionListener } from './play_strategy';
+import type { SessionListener } from '../play_strategy';
 
 const listener: SessionListener = {
   onConnected: () => undefined,

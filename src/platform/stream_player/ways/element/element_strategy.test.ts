@@ -1,6 +1,6 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { createElementStrategy } from './element_strategy';
-import type { SessionListener } from './play_strategy';
+import type { SessionListener } from '../play_strategy';
 
 let reports: string[];
 let element: HTMLAudioElement;

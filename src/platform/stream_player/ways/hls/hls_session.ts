@@ -1,11 +1,11 @@
 /** One HLS station playing into the player's element, in a chunk loaded only when HLS is first played. */
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
-import type { TimerHandle, Timers } from '../timers/timers';
-import { listenToElement, playbackReports, playElement } from './element_events';
-import { titleOfId3Frames, type Id3Frame } from './id3_title';
-import type { SessionListener, StreamSession } from './play_strategy';
-import { SessionReports } from './session_reports';
+import type { TimerHandle, Timers } from '../../../timers/timers';
+import { listenToElement, playbackReports, playElement } from '../element_events';
+import { titleOfId3Frames, type Id3Frame } from '../../titles/id3_title';
+import type { SessionListener, StreamSession } from '../play_strategy';
+import { SessionReports } from '../session_reports';
 
 export const hlsMimeType = 'application/vnd.apple.mpegurl';
 

@@ -1,10 +1,15 @@
 /** Plays an Ogg Opus, Vorbis or FLAC station into the player's element through MediaSource, remuxed as it arrives. */
-import { browserTimers } from '../timers/browser_timers';
-import type { TimerHandle, Timers } from '../timers/timers';
-import { listenToElement, playbackReports, playElement } from './element_events';
-import type { OggRemuxer, RemuxOutput } from './ogg_remuxer';
-import { rejoinWindowMs, type PlayStrategy, type SessionListener, type StreamSession } from './play_strategy';
-import { asError, SessionReports } from './session_reports';
+import { browserTimers } from '../../../timers/browser_timers';
+import type { TimerHandle, Timers } from '../../../timers/timers';
+import { listenToElement, playbackReports, playElement } from '../element_events';
+import type { OggRemuxer, RemuxOutput } from '../../containers/ogg_remuxer';
+import {
+  rejoinWindowMs,
+  type PlayStrategy,
+  type SessionListener,
+  type StreamSession,
+} from '../play_strategy';
+import { asError, SessionReports } from '../session_reports';
 
 /** Seconds of played audio kept in the buffer behind the playhead; older audio is removed. */
 const keptBehindSeconds = 10;
@@ -73,7 +78,7 @@ class OggSession implements StreamSession {
   /** The remuxer is loaded with the first Ogg station, in a chunk of its own: most stations never need it. */
   private async opened(): Promise<void> {
     try {
-      const { OggRemuxer } = await import('./ogg_remuxer');
+      const { OggRemuxer } = await import('../../containers/ogg_remuxer');
       this.remuxer = new OggRemuxer();
     } catch (error) {
       this.reports.fail(new Error(`could not load the Ogg remuxer: ${String(error)}`));

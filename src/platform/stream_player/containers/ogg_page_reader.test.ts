@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { commentHeader, oggPage, opusStream } from '../../../test/fakes/ogg_stream';
+import { commentHeader, oggPage, opusStream } from '../../../../test/fakes/ogg_stream';
 import { commentsOf, oggCodecOf } from './ogg_headers';
 import { concat, OggPageReader, type OggPacket } from './ogg_page_reader';
 
-const fixture = new Uint8Array(readFileSync(resolve(__dirname, '../../../test/fixtures/tone.opus')));
+const fixture = new Uint8Array(readFileSync(resolve(__dirname, '../../../../test/fixtures/tone.opus')));
 
 test('a file written by ffmpeg reads as its identification header, its comments and its audio packets', () => {
   const packets = new OggPageReader().push(fixture);

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { nextProcessingState, type PlayerSignal } from './processing_state';
-import type { ProcessingState } from './stream_player';
+import type { ProcessingState } from '../stream_player';
 
 test.each<[ProcessingState, PlayerSignal, ProcessingState]>([
   ['idle', 'load', 'loading'],

@@ -11,8 +11,8 @@ import {
   UnplayableFormatError,
   type SessionListener,
   type StreamSession,
-} from './play_strategy';
-import { FakeTimers } from '../../../test/fakes/fake_timers';
+} from '../play_strategy';
+import { FakeTimers } from '../../../../../test/fakes/fake_timers';
 
 /** Stands in for icecast-metadata-player: the test fires its callbacks and sets its state. */
 class FakeLibrary implements LibraryPlayer {

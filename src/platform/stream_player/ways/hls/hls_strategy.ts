@@ -1,8 +1,8 @@
 /** Plays an HLS station into the player's element: hls.js over MediaSource, or the browser's own HLS. */
-import { browserTimers } from '../timers/browser_timers';
-import type { Timers } from '../timers/timers';
+import { browserTimers } from '../../../timers/browser_timers';
+import type { Timers } from '../../../timers/timers';
 import type { HlsConstructor, HlsSettings } from './hls_session';
-import type { PlayStrategy, StreamSession } from './play_strategy';
+import type { PlayStrategy, StreamSession } from '../play_strategy';
 
 export interface HlsStrategyOptions {
   readonly loadLibrary?: () => Promise<HlsConstructor>;

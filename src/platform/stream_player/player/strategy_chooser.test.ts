@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { PlayStrategy, StrategyKind } from './play_strategy';
+import type { PlayStrategy, StrategyKind } from '../ways/play_strategy';
 import { StrategyChooser, reconnectsBeforeOtherWays } from './strategy_chooser';
 
 const strategy = (kind: StrategyKind): PlayStrategy => ({

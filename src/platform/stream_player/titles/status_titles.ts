@@ -1,7 +1,7 @@
 /** Reads a mount's current title from Icecast's status page, for stations whose stream cannot carry it to us. */
 import { decodeIcyText } from './icy_text';
-import { browserTimers } from '../timers/browser_timers';
-import type { TimerHandle, Timers } from '../timers/timers';
+import { browserTimers } from '../../timers/browser_timers';
+import type { TimerHandle, Timers } from '../../timers/timers';
 
 export const statusPollIntervalMs = 10_000;
 /** Failures in a row after which the server is taken to have no readable status page. */

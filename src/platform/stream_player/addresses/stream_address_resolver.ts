@@ -1,6 +1,6 @@
 /** Turns a station's address into the streams it stands for, each with its format, when a station is loaded. */
-import { browserTimers } from '../timers/browser_timers';
-import type { Timers } from '../timers/timers';
+import { browserTimers } from '../../timers/browser_timers';
+import type { Timers } from '../../timers/timers';
 import { parsePlaylist, PlaylistError } from './playlist_parser';
 
 /** What a stream carries, as far as the way of playing it depends on it; `unknown` plays the usual ways. */

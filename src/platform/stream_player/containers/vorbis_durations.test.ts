@@ -5,7 +5,7 @@ import { OggPageReader } from './ogg_page_reader';
 import { parseVorbisIdentification, VorbisDurations, vorbisModeBlockFlags } from './vorbis_durations';
 
 const packets = new OggPageReader()
-  .push(new Uint8Array(readFileSync(resolve(__dirname, '../../../test/fixtures/tone.ogg'))))
+  .push(new Uint8Array(readFileSync(resolve(__dirname, '../../../../test/fixtures/tone.ogg'))))
   .map((packet) => packet.data);
 
 test('the lengths of the packets of a file written by ffmpeg add up as ffprobe counts them', () => {

@@ -1,5 +1,5 @@
 /** Plays a station by giving its address to the audio element, with or without a CORS request. */
-import type { PlayStrategy, SessionListener, StreamSession } from './play_strategy';
+import type { PlayStrategy, SessionListener, StreamSession } from '../play_strategy';
 
 export interface ElementStrategyOptions {
   /**

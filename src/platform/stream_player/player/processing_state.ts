@@ -1,5 +1,5 @@
 /** How the player's processing state follows what happens to a load and its connection. */
-import type { ProcessingState } from './stream_player';
+import type { ProcessingState } from '../stream_player';
 
 export type PlayerSignal =
   /** A new address is being loaded. */

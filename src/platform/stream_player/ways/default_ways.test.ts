@@ -1,0 +1,27 @@
+import { expect, test } from 'vitest';
+import { defaultStrategies } from './default_ways';
+import { detectPlaybackCapabilities } from './playback_capabilities';
+
+class FakeMediaSource {
+  static isTypeSupported = () => true;
+}
+
+test.each([
+  [
+    'MediaSource',
+    { MediaSource: FakeMediaSource },
+    ['icy', 'no-icy', 'cors-element', 'element', 'ogg', 'hls'],
+  ],
+  [
+    'MediaSource and ManagedMediaSource',
+    { MediaSource: FakeMediaSource, ManagedMediaSource: FakeMediaSource },
+    ['icy', 'no-icy', 'cors-element', 'element', 'ogg', 'hls'],
+  ],
+  // iOS 17.1 and later: the stream library cannot feed ManagedMediaSource; the element plays HLS itself.
+  ['ManagedMediaSource only', { ManagedMediaSource: FakeMediaSource }, ['cors-element', 'element', 'hls']],
+  // Older iPhones.
+  ['neither', {}, ['cors-element', 'element', 'hls']],
+  ['a MediaSource that is no constructor', { MediaSource: {} }, ['cors-element', 'element', 'hls']],
+])('a browser with %s tries %j', (_kind, scope, kinds) => {
+  expect(defaultStrategies(detectPlaybackCapabilities(scope)).map((way) => way.kind)).toEqual(kinds);
+});
