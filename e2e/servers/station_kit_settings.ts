@@ -1,6 +1,6 @@
 /**
- * The station kit's settings file (deploy/nginx/orvane_station.conf) with a test's values in place of a
- * station's: every line that ends in "# setting: NAME" is replaced, and nothing else is touched.
+ * The station kit's settings files (deploy/nginx/orvane_station.conf, orvane_app.conf) with a test's values
+ * in place of a station's: every line that ends in "# setting: NAME" is replaced, and nothing else is touched.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,9 +16,12 @@ const settingTag = /#\s*setting:\s*([a-z_]+)\s*$/;
 /** Setting name → the lines that stand in its place (a setting such as the origins may take several). */
 export type KitSettingValues = Readonly<Record<string, readonly string[]>>;
 
-export function readStationKitSettings(): string {
-  return readFileSync(resolve(stationKitFolder, stationKitSettingsFile), 'utf8');
+export function readStationKitSettings(fileName = stationKitSettingsFile): string {
+  return readFileSync(resolve(stationKitFolder, fileName), 'utf8');
 }
+
+/** The kit's server for the built app itself, beside the station kit's. */
+export const appSettingsFile = 'orvane_app.conf';
 
 /** The names of the settings a file marks, in order, each once. */
 export function settingNames(text: string): string[] {
@@ -31,13 +34,13 @@ export function settingNames(text: string): string[] {
  * of one name go where its first line stood. Every marked name needs values and every value a marked name,
  * so a setting added to the kit cannot slip into a test with the station's own value.
  */
-export function fillSettings(text: string, values: KitSettingValues): string {
+export function fillSettings(text: string, values: KitSettingValues, fileName = stationKitSettingsFile): string {
   const names = settingNames(text);
   const missing = names.filter((name) => !(name in values));
   const unknown = Object.keys(values).filter((name) => !names.includes(name));
   if (missing.length > 0 || unknown.length > 0) {
     throw new Error(
-      `${stationKitSettingsFile}: settings without a test value: [${missing.join(', ')}]; ` +
+      `${fileName}: settings without a test value: [${missing.join(', ')}]; ` +
         `test values for no setting: [${unknown.join(', ')}]`,
     );
   }
