@@ -81,9 +81,9 @@ describe('the page policy', () => {
 describe('how long a browser keeps each file', () => {
   test('the bundler’s hashed files are kept for good', async () => {
     const page = await head('/');
-    const hashed = [...page.body.matchAll(/(?:src|href)="(?:\.\/|\/)?(assets\/[^"]+-[\w-]{8}\.(?:js|css))"/g)].map(
-      (match) => `/${match[1]}`,
-    );
+    const hashed = [
+      ...page.body.matchAll(/(?:src|href)="(?:\.\/|\/)?(assets\/[^"]+-[\w-]{8}\.(?:js|css))"/g),
+    ].map((match) => `/${match[1]}`);
     expect(hashed.length).toBeGreaterThan(1);
     for (const path of hashed) {
       const answer = await head(path);

@@ -162,6 +162,23 @@ describe('what the kit tells about the station', () => {
     expect(answer.headers.get('x-cache-status')).toBeNull();
   });
 
+  test('the status page gives each mount’s path and title, and nothing else of Icecast’s', async () => {
+    await source.setTitle('Kit Artist - "Quoted" \\ Title');
+    const direct = await (await fetch(`${icecast.url}/status-json.xsl`)).text();
+    // Icecast's own page names its admin, host and port.
+    expect(direct).toContain('lab@127.0.0.1');
+    expect(direct).toContain(`:${icecast.port}`);
+    const answer = await fetch(`${kit.url}/status-json.xsl`);
+    await answer.arrayBuffer();
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    // Icecast's statistics take the new title a moment after the update.
+    await expect
+      .poll(async () => (await fetch(`${kit.url}/status-json.xsl`)).json())
+      .toEqual({
+        icestats: { source: [{ listenurl: '/one.mp3', title: 'Kit Artist - "Quoted" \\ Title' }] },
+      });
+  });
+
   test.each([
     ['the mount’s M3U playlist', '/one.mp3.m3u'],
     ['the mount’s XSPF playlist', '/one.mp3.xspf'],

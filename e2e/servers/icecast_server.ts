@@ -1,13 +1,16 @@
 /** Runs Debian's icecast2 on a free 127.0.0.1 port with a generated config, fresh passwords and its own temp folder. */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { startOnFreePort } from './free_port';
 import { chownLabFolder, makeLabFolder, removeLabFolder } from './lab_folder';
 import { ManagedProcess } from './managed_process';
 import { delay, waitUntil } from './wait_until';
 
 export const icecastBinary = '/usr/bin/icecast2';
+const debianWebroot = '/usr/share/icecast2/web';
+/** The station kit's status page for Icecast, which the kit's stream front passes in place of Icecast's own. */
+const kitStatusPage = resolve(import.meta.dirname, '../../deploy/icecast/orvane_status.xsl');
 
 /** The headers a station adds so a page on another origin may read the stream and its ICY headers. */
 export const icecastCorsHeaders: Record<string, string> = {
@@ -222,6 +225,19 @@ export class IcecastServer {
     }
   }
 
+  /**
+   * Icecast's own pages, with the station kit's status page beside them as a station installs it: a folder
+   * of links to Debian's files and the kit's.
+   */
+  private webroot(): string {
+    const web = join(this.folder, 'web');
+    if (existsSync(web)) return web;
+    mkdirSync(web);
+    for (const name of readdirSync(debianWebroot)) symlinkSync(join(debianWebroot, name), join(web, name));
+    symlinkSync(kitStatusPage, join(web, basename(kitStatusPage)));
+    return web;
+  }
+
   private writeConfig(): void {
     const asRoot = process.getuid?.() === 0;
     if (asRoot) {
@@ -268,7 +284,7 @@ export class IcecastServer {
       <basedir>${xml(this.folder)}</basedir>
       <logdir>${xml(this.folder)}</logdir>
       <pidfile>${xml(join(this.folder, 'icecast.pid'))}</pidfile>
-      <webroot>/usr/share/icecast2/web</webroot>
+      <webroot>${xml(this.webroot())}</webroot>
       <adminroot>/usr/share/icecast2/admin</adminroot>
     </paths>
     <logging>

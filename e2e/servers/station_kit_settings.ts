@@ -34,7 +34,11 @@ export function settingNames(text: string): string[] {
  * of one name go where its first line stood. Every marked name needs values and every value a marked name,
  * so a setting added to the kit cannot slip into a test with the station's own value.
  */
-export function fillSettings(text: string, values: KitSettingValues, fileName = stationKitSettingsFile): string {
+export function fillSettings(
+  text: string,
+  values: KitSettingValues,
+  fileName = stationKitSettingsFile,
+): string {
   const names = settingNames(text);
   const missing = names.filter((name) => !(name in values));
   const unknown = Object.keys(values).filter((name) => !names.includes(name));
