@@ -3,13 +3,18 @@
  * stand-in, against a listener who means harm: what one request, or one address, can do to everyone else,
  * and what the kit tells about the station. Other listeners connect from other loopback addresses.
  */
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { listen, type RunningServer } from './harness/app_server';
 import { startCatalogueServer, type CatalogueServer } from './servers/catalogue_server';
 import { FfmpegSource } from './servers/ffmpeg_source';
 import { IcecastServer } from './servers/icecast_server';
 import { IcyStreamReader } from './servers/icy_stream_reader';
+import { makeLabFolder, removeLabFolder } from './servers/lab_folder';
 import { getFrom } from './servers/listener_address';
 import { NginxProxy } from './servers/nginx_proxy';
 
@@ -223,4 +228,75 @@ describe('what the front tells Icecast', () => {
     await getFrom(front.mountUrl('/one.mp3'), '127.0.0.2', { 'X-Forwarded-For': '203.0.113.9' });
     expect(seen.at(-1)?.['x-forwarded-for']).toBe('127.0.0.2');
   });
+});
+
+describe('over https', () => {
+  let folder: string;
+  let certificate: string;
+  let secure: NginxProxy;
+
+  beforeAll(async () => {
+    folder = makeLabFolder('tls');
+    const [certificateFile, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        certificateFile,
+      ],
+      { stdio: 'ignore' },
+    );
+    certificate = readFileSync(certificateFile, 'utf8');
+    secure = await NginxProxy.start({
+      upstreamPort: icecast.port,
+      cataloguePort: catalogue.port,
+      tls: { certificate: certificateFile, key },
+    });
+  });
+
+  afterAll(async () => {
+    await secure?.close();
+    if (folder) removeLabFolder(folder);
+  });
+
+  /** The Strict-Transport-Security header of an answer over TLS, trusting only the test's certificate. */
+  const hstsOver = (url: string, method = 'GET') =>
+    new Promise<string | undefined>((resolve, reject) => {
+      const outgoing = httpsRequest(url, { method, ca: certificate, agent: false }, (response) => {
+        response.resume();
+        resolve(response.headers['strict-transport-security'] as string | undefined);
+      });
+      outgoing.once('error', reject);
+      outgoing.end();
+    });
+
+  test.each([
+    ['a preflight', 'stream', '/one.mp3', 'OPTIONS'],
+    ['the status page', 'stream', '/status-json.xsl', 'GET'],
+    ['a refused method', 'stream', '/one.mp3', 'POST'],
+    ['a refused page', 'stream', '/admin/stats', 'GET'],
+    ['a search', 'cache', '/search?limit=1&term=Night%20Signal', 'GET'],
+    ['a refused search', 'cache', '/search?limit=1', 'GET'],
+  ] as const)(
+    '%s tells the browser to use https only (HSTS); over plain http nothing is said',
+    async (_case, server, path, method) => {
+      expect(await hstsOver(`${secure.tlsUrls[server]}${path}`, method)).toBe('max-age=31536000');
+      const plain = await fetch(`${server === 'stream' ? secure.url : secure.cacheUrl}${path}`, { method });
+      await plain.arrayBuffer();
+      expect(plain.headers.get('strict-transport-security')).toBeNull();
+    },
+  );
 });

@@ -33,6 +33,8 @@ export interface NginxProxyOptions {
   streamsPerAddress?: number;
   /** A folder served under /files/ on a port of its own with CORS, as a CDN serves HLS and playlist files. */
   filesRoot?: string;
+  /** Files of a certificate for 127.0.0.1 and its key: the front and the cache answer over TLS too. */
+  tls?: { readonly certificate: string; readonly key: string };
 }
 
 export class NginxProxy {
@@ -41,6 +43,7 @@ export class NginxProxy {
   private closed = false;
   private cacheListenPort = 0;
   private filesListenPort = 0;
+  private tlsPorts = { stream: 0, cache: 0 };
 
   private constructor(
     /** The stream front's port. */
@@ -66,6 +69,14 @@ export class NginxProxy {
   /** The album-art cache: what the app's catalogue address points at on a station that runs the kit. */
   get cacheUrl(): string {
     return `http://127.0.0.1:${this.cacheListenPort}`;
+  }
+
+  /** The stream front and the cache over TLS, when a certificate was given. */
+  get tlsUrls(): { readonly stream: string; readonly cache: string } {
+    return {
+      stream: `https://127.0.0.1:${this.tlsPorts.stream}`,
+      cache: `https://127.0.0.1:${this.tlsPorts.cache}`,
+    };
   }
 
   /** The files server, when a files folder was given. */
@@ -108,6 +119,7 @@ export class NginxProxy {
   private async launch(): Promise<void> {
     this.cacheListenPort = await freePort();
     if (this.options.filesRoot) this.filesListenPort = await freePort();
+    if (this.options.tls) this.tlsPorts = { stream: await freePort(), cache: await freePort() };
     this.writeSettings(await freePort());
     this.process = await startNginx({
       folder: this.folder,
@@ -164,6 +176,11 @@ export class NginxProxy {
         catalogueCallsPerMinute: this.options.catalogueCallsPerMinute ?? 120,
         listenerCallsPerMinute: this.options.listenerCallsPerMinute ?? 6_000_000,
         streamsPerAddress: this.options.streamsPerAddress ?? 200,
+        tls: this.options.tls && {
+          ...this.options.tls,
+          streamPort: this.tlsPorts.stream,
+          cachePort: this.tlsPorts.cache,
+        },
       }),
     );
     writeFileSync(join(this.folder, stationKitSettingsFile), settings);

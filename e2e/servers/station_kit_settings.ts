@@ -65,6 +65,13 @@ export interface KitTestValues {
   cacheFolder: string;
   streamPort: number;
   cachePort: number;
+  /** A second port of each, over TLS with this certificate, as a station in public serves them. */
+  tls?: {
+    readonly streamPort: number;
+    readonly cachePort: number;
+    readonly certificate: string;
+    readonly key: string;
+  };
   gatePort: number;
   icecastPort: number;
   cataloguePort: number;
@@ -73,6 +80,17 @@ export interface KitTestValues {
   catalogueCallsPerMinute: number;
   listenerCallsPerMinute: number;
   streamsPerAddress: number;
+}
+
+function listenLines(port: number, tls?: { port: number; certificate: string; key: string }): string[] {
+  const plain = `listen 127.0.0.1:${port};`;
+  if (!tls) return [plain];
+  return [
+    plain,
+    `listen 127.0.0.1:${tls.port} ssl;`,
+    `ssl_certificate ${tls.certificate};`,
+    `ssl_certificate_key ${tls.key};`,
+  ];
 }
 
 /** Test values for every setting: everything on 127.0.0.1, and any page served from 127.0.0.1 is the app. */
@@ -96,8 +114,8 @@ export function kitTestSettings(test: KitTestValues): KitSettingValues {
       `limit_req_zone $orvane_listener_calls_key zone=orvane_listener_calls:1m rate=${test.listenerCallsPerMinute}r/m;`,
     ],
     streams_per_address: [`limit_conn orvane_listener_streams ${test.streamsPerAddress};`],
-    stream_listen: [`listen 127.0.0.1:${test.streamPort};`],
-    cache_listen: [`listen 127.0.0.1:${test.cachePort};`],
+    stream_listen: listenLines(test.streamPort, test.tls && { ...test.tls, port: test.tls.streamPort }),
+    cache_listen: listenLines(test.cachePort, test.tls && { ...test.tls, port: test.tls.cachePort }),
     gate_address: [`server 127.0.0.1:${test.gatePort};`],
     gate_listen: [`listen 127.0.0.1:${test.gatePort};`],
   };
