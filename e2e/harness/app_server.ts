@@ -4,7 +4,7 @@
  * page policy the build would have made for it.
  */
 import type { Server } from 'node:http';
-import { readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { contentSecurityPolicy } from '../../build/content_security_policy';
@@ -81,11 +81,12 @@ export const loopbackOnlyStations = {
 };
 
 /**
- * The build's files linked in unchanged, but for the test's own page (with its policy), the policy file for
- * nginx, and assets/json/config.json.
+ * The build's files linked in unchanged, but for assets/json/config.json and, in a built app, its page with
+ * the test's policy and the policy file for nginx. A folder of other pages (the player lab's) gets no policy.
  */
 function writeSite(site: string, options: SiteOptions): void {
   const link = (from: string, to: string, own: readonly string[]) => {
+    if (!existsSync(from)) return;
     for (const name of readdirSync(from)) {
       if (!own.includes(name)) symlinkSync(join(from, name), join(to, name));
     }
@@ -94,9 +95,13 @@ function writeSite(site: string, options: SiteOptions): void {
   const assets = runFolder(site, 'assets');
   link(join(options.root, 'assets'), assets, ['json']);
   writeFileSync(join(runFolder(assets, 'json'), 'config.json'), stationFileText(options));
+  const builtPage = join(options.root, 'index.html');
+  if (!existsSync(builtPage)) {
+    writeFileSync(join(site, nginxPolicyFileName), '# No built app here: no page policy.\n');
+    return;
+  }
   const policy = policyFor(options);
-  const page = readFileSync(join(options.root, 'index.html'), 'utf8');
-  writeFileSync(join(site, 'index.html'), withPolicy(page, policy));
+  writeFileSync(join(site, 'index.html'), withPolicy(readFileSync(builtPage, 'utf8'), policy));
   writeFileSync(join(site, nginxPolicyFileName), nginxPolicyFile(policy));
 }
 
@@ -130,7 +135,8 @@ class AppServer implements RunningServer {
     this.process = await startNginx({
       folder: this.folder,
       http: `  include ${appSettingsFile};`,
-      ready: async () => (await fetch(this.url, { method: 'HEAD' })).ok,
+      // Any answer will do: a folder of other pages has no index.html.
+      ready: async () => (await fetch(this.url, { method: 'HEAD' })).status > 0,
       what: `the app's nginx on port ${this.port}`,
     });
   }
