@@ -151,7 +151,8 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
       const tried = await kindSpy(page);
       expect(tried.wasmCompiles).toEqual(['compile']);
       expect(tried.workersWithWebAssembly).toBe(1);
-      expect(tried.policyViolations).toEqual(['script-src wasm-eval']);
+      // The page has its policy twice, in its <meta> and in the server's header, and each one reports.
+      expect([...new Set(tried.policyViolations)]).toEqual(['script-src wasm-eval']);
     },
   );
 });

@@ -57,7 +57,7 @@ export function playerLabPages(browser: () => Browser, server: () => PlayerLabSe
 export const timeToAudio = (page: Page, url: string) =>
   page.evaluate((address) => window.lab.timeToAudio(address), url);
 /** The way of playing the player took for the station now loaded. */
-export const wayOf = (page: Page) => page.evaluate(() => window.lab.player.strategyKind);
+export const wayOf = (page: Page) => page.evaluate(() => window.lab.player.wayKind);
 /** What the player's error channel told, in order. */
 export const errorsOf = (page: Page) =>
   page.evaluate(() => window.lab.errors.map(({ name, message }) => ({ name, message })));

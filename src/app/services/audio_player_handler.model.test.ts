@@ -8,11 +8,11 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { MediaItem } from '../../platform/media_session/media_types';
 import { BrowserStreamPlayer } from '../../platform/stream_player/browser_stream_player';
 import type {
-  PlayStrategy,
+  WayOfPlaying,
   SessionListener,
-  StrategyKind,
+  WayKind,
   StreamSession,
-} from '../../platform/stream_player/ways/play_strategy';
+} from '../../platform/stream_player/ways/way_of_playing';
 import { Constants } from '../helpers/constants';
 import { browserTimers, wallClock } from '../../platform/timers/browser_timers';
 import { redirectLogs } from '../helpers/logging';
@@ -112,7 +112,7 @@ interface Real {
 const now = () => Date.now();
 const wantsSound = (model: Model) => model.wish === 'sound' && !model.suspended;
 
-function strategy(kind: StrategyKind, real: () => Real): PlayStrategy {
+function way(kind: WayKind, real: () => Real): WayOfPlaying {
   return {
     kind,
     routing: 'routable',
@@ -163,12 +163,12 @@ function createReal(): Real {
     failingSince: undefined,
     retries: 0,
   };
-  // eslint-disable-next-line prefer-const -- the strategies reach it through a closure before it exists
+  // eslint-disable-next-line prefer-const -- the ways reach it through a closure before it exists
   let real: Real;
   const player = new BrowserStreamPlayer(
     { effects: [] },
     {
-      strategies: [strategy('icy', () => real), strategy('element', () => real)],
+      ways: [way('icy', () => real), way('element', () => real)],
       createElement: () => new FakeElement() as unknown as HTMLAudioElement,
       attemptTimeoutMs,
       stallTimeoutMs: 8000,

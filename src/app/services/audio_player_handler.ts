@@ -198,7 +198,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
   }
 
   /**
-   * Readies the way to the stations a tap may start next: the one at `position` and those a skip reaches
+   * Readies the connections to the stations a tap may start next: the one at `position` and those a skip reaches
    * from it. Nothing is streamed; the tap that follows saves the round trips.
    */
   private _prepareAround(position: number): void {

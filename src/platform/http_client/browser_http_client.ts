@@ -1,6 +1,8 @@
 /** The browser's HTTP client: `fetch` with a time bound and a cap on the body it reads. */
 import { browserTimers } from '../timers/browser_timers';
 import type { Timers } from '../timers/timers';
+import { concat } from '../bytes';
+import { browserFetch } from './browser_fetch';
 import type { HttpClient, HttpResponse } from './http_client';
 
 export class HttpTimeoutError extends Error {
@@ -35,7 +37,7 @@ export class FetchHttpClient implements HttpClient {
   constructor(options: FetchHttpClientOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 8000;
     this.maxBodyBytes = options.maxBodyBytes ?? 1024 * 1024;
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetch = options.fetch ?? browserFetch;
     this.timers = options.timers ?? browserTimers;
   }
 
@@ -76,13 +78,7 @@ export class FetchHttpClient implements HttpClient {
       }
       chunks.push(value);
     }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return bytes;
+    return concat(chunks);
   }
 }
 

@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { FakeTimers } from '../../../test/fakes/fake_timers';
 import { BrowserStreamPlayer } from './browser_stream_player';
-import { FakeSession, FakeStrategy } from '../../../test/fakes/fake_play_strategy';
+import { FakeSession, FakeWay } from '../../../test/fakes/fake_way';
 import {
   UnplayableFormatError,
-  type PlayStrategy,
+  type WayOfPlaying,
   type SessionListener,
-  type StrategyKind,
-} from './ways/play_strategy';
+  type WayKind,
+} from './ways/way_of_playing';
 import { LoadSupersededError, StreamEndedError, type ProcessingState } from './stream_player';
 import type { ElementEffect, ElementRouting } from './effects/web_audio_equalizer';
 
@@ -27,9 +27,9 @@ class FakePageFaults {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let log: string[];
-let icy: FakeStrategy;
-let noIcy: FakeStrategy;
-let element: FakeStrategy;
+let icy: FakeWay;
+let noIcy: FakeWay;
+let element: FakeWay;
 let timers: FakeTimers;
 let faults: FakePageFaults;
 let player: BrowserStreamPlayer;
@@ -40,7 +40,7 @@ function makePlayer(effects: ElementEffect[] = []) {
   const created = new BrowserStreamPlayer(
     { effects: effects as never[] },
     {
-      strategies: [icy, noIcy, element],
+      ways: [icy, noIcy, element],
       timers,
       attemptTimeoutMs: 5000,
       stallTimeoutMs: 8000,
@@ -56,9 +56,9 @@ function makePlayer(effects: ElementEffect[] = []) {
 
 beforeEach(() => {
   log = [];
-  icy = new FakeStrategy('icy', log);
-  noIcy = new FakeStrategy('no-icy', log);
-  element = new FakeStrategy('element', log, 'opaque');
+  icy = new FakeWay('icy', log);
+  noIcy = new FakeWay('no-icy', log);
+  element = new FakeWay('element', log, 'opaque');
   timers = new FakeTimers(0);
   faults = new FakePageFaults();
   states = [];
@@ -67,9 +67,9 @@ beforeEach(() => {
 });
 
 /** An `open` that makes its session and, once its caller holds it, fails in the given manner. */
-function failingOpen(fail: (listener: SessionListener) => void): PlayStrategy['open'] {
-  return function (this: FakeStrategy, url, target, listener) {
-    const session = FakeStrategy.prototype.open.call(this, url, target, listener);
+function failingOpen(fail: (listener: SessionListener) => void): WayOfPlaying['open'] {
+  return function (this: FakeWay, url, target, listener) {
+    const session = FakeWay.prototype.open.call(this, url, target, listener);
     queueMicrotask(() => fail(listener));
     return session;
   };
@@ -611,9 +611,9 @@ describe('handing over, whatever happens in whatever order', () => {
           timers = new FakeTimers(0);
           faults = new FakePageFaults();
           const ways = [
-            new FakeStrategy('icy', log),
-            new FakeStrategy('no-icy', log),
-            new FakeStrategy('element', log, 'opaque'),
+            new FakeWay('icy', log),
+            new FakeWay('no-icy', log),
+            new FakeWay('element', log, 'opaque'),
           ];
           const opened: FakeSession[] = [];
           let next = 0;
@@ -636,7 +636,7 @@ describe('handing over, whatever happens in whatever order', () => {
           const tested = new BrowserStreamPlayer(
             { effects: [] },
             {
-              strategies: ways,
+              ways,
               timers,
               attemptTimeoutMs: 5000,
               stallTimeoutMs: 8000,
@@ -688,11 +688,11 @@ describe('handing over, whatever happens in whatever order', () => {
 test('the ways of playing get ready once the page is idle, and open nothing before a load', () => {
   const idle: (() => void)[] = [];
   const prepared: string[] = [];
-  const ready = (kind: StrategyKind): PlayStrategy =>
-    Object.assign(new FakeStrategy(kind, log), { prepare: () => prepared.push(kind) });
+  const ready = (kind: WayKind): WayOfPlaying =>
+    Object.assign(new FakeWay(kind, log), { prepare: () => prepared.push(kind) });
   new BrowserStreamPlayer(
     { effects: [] },
-    { strategies: [ready('icy'), ready('element')], whenIdle: (task) => idle.push(task) },
+    { ways: [ready('icy'), ready('element')], whenIdle: (task) => idle.push(task) },
   );
   expect(prepared).toEqual([]);
   for (const task of idle.splice(0)) task();
@@ -702,12 +702,12 @@ test('the ways of playing get ready once the page is idle, and open nothing befo
 
 describe('readying stations for a tap', () => {
   const warmed: string[] = [];
-  const warming = (strategy: FakeStrategy) =>
-    Object.assign(strategy, { warm: (url: string) => warmed.push(`${strategy.kind} ${url}`) });
+  const warming = (way: FakeWay) =>
+    Object.assign(way, { warm: (url: string) => warmed.push(`${way.kind} ${url}`) });
 
   beforeEach(() => {
     warmed.length = 0;
-    for (const strategy of [icy, noIcy, element]) warming(strategy);
+    for (const way of [icy, noIcy, element]) warming(way);
   });
 
   test('each address is readied by the way that would play it first, and nothing is opened', () => {

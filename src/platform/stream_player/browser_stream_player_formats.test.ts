@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { FakeStrategy } from '../../../test/fakes/fake_play_strategy';
+import { FakeWay } from '../../../test/fakes/fake_way';
 import { FakeTimers } from '../../../test/fakes/fake_timers';
 import { BrowserStreamPlayer } from './browser_stream_player';
 import { PlaylistError } from './addresses/playlist_parser';
@@ -8,9 +8,9 @@ import type { ResolvedStream } from './addresses/stream_address_resolver';
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let log: string[];
-let icy: FakeStrategy;
-let element: FakeStrategy;
-let ogg: FakeStrategy;
+let icy: FakeWay;
+let element: FakeWay;
+let ogg: FakeWay;
 let errors: Error[];
 let resolved: Record<string, readonly ResolvedStream[] | Error>;
 let resolutions: string[];
@@ -19,7 +19,7 @@ function makePlayer() {
   const player = new BrowserStreamPlayer(
     { effects: [] },
     {
-      strategies: [icy, element, ogg],
+      ways: [icy, element, ogg],
       timers: new FakeTimers(0),
       resolve: async (url) => {
         resolutions.push(url);
@@ -38,10 +38,10 @@ beforeEach(() => {
   errors = [];
   resolutions = [];
   resolved = {};
-  icy = new FakeStrategy('icy', log);
+  icy = new FakeWay('icy', log);
   icy.canPlay = (format) => format !== 'hls';
-  element = new FakeStrategy('element', log, 'opaque');
-  ogg = new FakeStrategy('ogg', log);
+  element = new FakeWay('element', log, 'opaque');
+  ogg = new FakeWay('ogg', log);
   ogg.canPlay = (format) => format === 'ogg';
   ogg.specialised = true;
 });

@@ -77,8 +77,8 @@ export interface StreamPlayer {
   stop(): Promise<void>;
   setVolume(volume: number): Promise<void>;
   /**
-   * Readies the way to stations the listener may play soon (the connection to their servers, and their
-   * leave for the stream request's headers), so that their start waits for less; requests no stream.
+   * Readies stations the listener may play soon (the connection to their servers, and the CORS preflight
+   * for the stream request's headers), so that their start waits for less; requests no stream.
    */
   prepareFor(urls: readonly string[]): void;
 }

@@ -1,6 +1,7 @@
 /** Turns a station's address into the streams it stands for, each with its format, when a station is loaded. */
 import { browserTimers } from '../../timers/browser_timers';
 import type { Timers } from '../../timers/timers';
+import { browserFetch } from '../../http_client/browser_fetch';
 import { parsePlaylist, PlaylistError } from './playlist_parser';
 
 /** What a stream carries, as far as the way of playing it depends on it; `unknown` plays the usual ways. */
@@ -131,7 +132,7 @@ class Resolver {
 
   constructor(options: ResolverOptions) {
     this.timers = options.timers ?? browserTimers;
-    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetch = options.fetch ?? browserFetch;
     this.timeoutMs = options.timeoutMs ?? defaultResolveTimeoutMs;
   }
 

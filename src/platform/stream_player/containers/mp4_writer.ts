@@ -1,5 +1,5 @@
 /** Writes the few fragmented-MP4 pieces MediaSource needs for one FLAC audio track: an init segment and fragments. */
-import { concat } from './ogg_page_reader';
+import { concat } from '../../bytes';
 
 export interface Mp4FlacTrack {
   readonly sampleRate: number;

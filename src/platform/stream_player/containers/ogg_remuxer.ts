@@ -2,7 +2,7 @@
 import { commentsOf, oggCodecOf, opusPacketSamples, parseOpusHead, titleOfComments } from './ogg_headers';
 import { flacFrameSamples, parseOggFlacHead } from './flac_headers';
 import { mp4FlacInitSegment, mp4Fragment } from './mp4_writer';
-import { OggPageReader, type OggPacket } from './ogg_page_reader';
+import { OggPacketTooLarge, OggPageReader, type OggPacket } from './ogg_page_reader';
 import { parseVorbisIdentification, VorbisDurations, vorbisModeBlockFlags } from './vorbis_durations';
 import { webmCluster, webmInitSegment, type WebmFrame, type WebmTrack } from './webm_writer';
 
@@ -13,7 +13,9 @@ export type RemuxOutput =
   /** A title takes effect when playback reaches `atMs` on the output's timeline. */
   | { readonly kind: 'title'; readonly title: string; readonly atMs: number }
   /** The stream (or a stream chained into it) is none of Opus, Vorbis and FLAC; nothing more comes out. */
-  | { readonly kind: 'unsupported'; readonly codec: string };
+  | { readonly kind: 'unsupported'; readonly codec: string }
+  /** The bytes are no stream that can be read (a packet past the reader's cap); nothing more comes out. */
+  | { readonly kind: 'malformed'; readonly fault: string };
 
 /** A cluster's block times are 16-bit milliseconds: stay far below. */
 const maxClusterMs = 10_000;
@@ -24,6 +26,11 @@ interface Frame extends WebmFrame {
   readonly sampleRate: number;
 }
 
+/** How many samples each packet of one logical stream adds. */
+interface PacketDurations {
+  samples(packet: Uint8Array): number;
+}
+
 /** What the remuxer needs of a codec: its headers, its track, and each packet's length in samples. */
 interface Codec {
   readonly name: 'opus' | 'vorbis' | 'flac';
@@ -32,8 +39,11 @@ interface Codec {
   headerCount(first: Uint8Array): number;
   /** The init segment for a stream's headers, and what tells two set-ups apart. */
   init(headers: readonly Uint8Array[]): { bytes: Uint8Array; key: string; sampleRate: number };
-  /** A counter of packet lengths for one logical stream, from its headers. */
-  durations(headers: readonly Uint8Array[]): (packet: Uint8Array) => number;
+  /**
+   * A counter of packet lengths for one logical stream, from its headers; `before` counted the stream
+   * whose track it goes on in (a reconnect, or a chained stream encoded alike), where the decoder goes on.
+   */
+  durations(headers: readonly Uint8Array[], before: PacketDurations | undefined): PacketDurations;
   media(frames: readonly Frame[], sequence: number): Uint8Array;
 }
 
@@ -59,7 +69,7 @@ const opus: Codec = {
     };
     return webmTrackInit(track, head.header);
   },
-  durations: () => opusPacketSamples,
+  durations: () => ({ samples: opusPacketSamples }),
   media: (frames) => webmCluster(frames),
 };
 
@@ -76,13 +86,13 @@ const vorbis: Codec = {
     );
   },
   media: (frames) => webmCluster(frames),
-  durations([identification, , setup]) {
-    const counter = new VorbisDurations(
+  // A packet overlaps the window before it, the last of the stream before where the decoder goes on.
+  durations: ([identification, , setup], before) =>
+    new VorbisDurations(
       parseVorbisIdentification(identification!),
       vorbisModeBlockFlags(setup!),
-    );
-    return (packet) => counter.samples(packet);
-  },
+      before instanceof VorbisDurations ? before.lastWindow : undefined,
+    ),
 };
 
 /** Chromium's MediaSource takes FLAC only in MP4, so FLAC goes into fragmented MP4 instead of WebM. */
@@ -98,7 +108,7 @@ const flac: Codec = {
       sampleRate: head.sampleRate,
     };
   },
-  durations: () => flacFrameSamples,
+  durations: () => ({ samples: flacFrameSamples }),
   media(frames, sequence) {
     const first = frames[0]!;
     return mp4Fragment(
@@ -132,9 +142,12 @@ interface LogicalStream {
   readonly codec: Codec;
   readonly headers: Uint8Array[];
   readonly headerCount: number;
-  samplesOf?: (packet: Uint8Array) => number;
+  durations?: PacketDurations;
   sampleRate?: number;
 }
+
+/** The codecs the remuxer writes, by the name `oggCodecOf` reads in a logical stream's first packet. */
+const codecs: Record<string, Codec> = { opus, vorbis, flac };
 
 /**
  * The output runs on its own timeline, counted from the packets' own lengths, so that it stays continuous
@@ -143,12 +156,12 @@ interface LogicalStream {
  * played: pages whose granule position was already passed in the same logical stream are left out, which
  * rejoins the stream where it broke off.
  */
-const codecs: Record<string, Codec> = { opus, vorbis, flac };
-
 export class OggRemuxer {
   private readonly reader = new OggPageReader();
   private stream: LogicalStream | undefined;
   private trackKey: string | undefined;
+  /** The packet counter of the stream written last into the track. */
+  private trackDurations: PacketDurations | undefined;
   /** Where the current logical stream starts on the output's timeline, and its samples since. */
   private streamStartMs = 0;
   private streamSamples = 0;
@@ -173,7 +186,15 @@ export class OggRemuxer {
       if (frames.length === 0 || !this.stream) return;
       outputs.push({ kind: 'media', bytes: this.stream.codec.media(frames.splice(0), ++this.fragments) });
     };
-    for (const packet of this.reader.push(bytes)) {
+    let packets: OggPacket[];
+    try {
+      packets = this.reader.push(bytes);
+    } catch (error) {
+      if (!(error instanceof OggPacketTooLarge)) throw error;
+      this.refused = true;
+      return [{ kind: 'malformed', fault: error.message }];
+    }
+    for (const packet of packets) {
       if (packet.first) {
         flush();
         const name = oggCodecOf(packet.data);
@@ -208,7 +229,7 @@ export class OggRemuxer {
         continue;
       }
       if (packet.granule <= (this.passed.get(packet.serial) ?? -1)) continue;
-      const samples = stream.samplesOf!(packet.data);
+      const samples = stream.durations!.samples(packet.data);
       // A packet that decodes to nothing (an empty one, a stray header) has no place on the timeline.
       if (samples === 0) continue;
       frames.push({ timeMs: this.writtenMs, data: packet.data, samples, sampleRate: stream.sampleRate! });
@@ -241,12 +262,14 @@ export class OggRemuxer {
     }
     if (stream.headers.length < stream.headerCount) return;
     const init = stream.codec.init(stream.headers);
-    stream.samplesOf = stream.codec.durations(stream.headers);
     stream.sampleRate = init.sampleRate;
     // The same set-up again (a reconnect, or a chained stream encoded alike) needs no new init segment;
     // another codec's does, of its own type, which the buffer is switched to.
     const key = `${stream.codec.name}:${init.key}`;
-    if (key === this.trackKey) return;
+    const goesOn = key === this.trackKey;
+    stream.durations = stream.codec.durations(stream.headers, goesOn ? this.trackDurations : undefined);
+    this.trackDurations = stream.durations;
+    if (goesOn) return;
     flush();
     this.trackKey = key;
     outputs.push({ kind: 'init', bytes: init.bytes, mimeType: stream.codec.mimeType });

@@ -26,3 +26,18 @@ test('the lengths of the packets of a file written by ffmpeg add up as ffprobe c
 test('a setup header with no framing bit is refused', () => {
   expect(() => vorbisModeBlockFlags(new Uint8Array(40))).toThrow('framing bit');
 });
+
+test("a stream that goes on in the track of the one before counts its first packet after that one's last window", () => {
+  const [identification, , setup, ...audio] = packets;
+  const header = parseVorbisIdentification(identification!);
+  const flags = vorbisModeBlockFlags(setup!);
+  const before = new VorbisDurations(header, flags);
+  for (const packet of audio) before.samples(packet);
+  const [short, long] = header.blockSizes;
+  // The file ends on a long window; its first packet is a short one.
+  expect(before.lastWindow).toBe(long);
+  const fresh = new VorbisDurations(header, flags);
+  const goingOn = new VorbisDurations(header, flags, before.lastWindow);
+  expect(fresh.samples(audio[0]!)).toBe((short + short) / 4);
+  expect(goingOn.samples(audio[0]!)).toBe((long + short) / 4);
+});

@@ -81,7 +81,8 @@ export function vorbisModeBlockFlags(setup: Uint8Array): boolean[] {
 
 /**
  * A packet's samples are half of its window and half of the one before: (previous + current) / 4. The
- * first packet counts as following a window of its own size.
+ * first packet of a stream follows `previousWindow`, the last window of the stream before it where the
+ * decoder goes on from that one (a chained stream in the same track); otherwise a window of its own size.
  */
 export class VorbisDurations {
   private readonly modeBits: number;
@@ -90,8 +91,15 @@ export class VorbisDurations {
   constructor(
     private readonly identification: VorbisIdentification,
     private readonly blockFlags: readonly boolean[],
+    previousWindow?: number,
   ) {
     this.modeBits = blockFlags.length > 1 ? Math.ceil(Math.log2(blockFlags.length)) : 0;
+    this.previous = previousWindow;
+  }
+
+  /** The window of the last packet counted, if any. */
+  get lastWindow(): number | undefined {
+    return this.previous;
   }
 
   samples(packet: Uint8Array): number {

@@ -1,5 +1,5 @@
 /** Writes the few WebM pieces MediaSource needs for one audio track: an init segment and clusters of frames. */
-import { concat } from './ogg_page_reader';
+import { concat } from '../../bytes';
 
 export interface WebmTrack {
   /** Matroska codec ID, such as A_OPUS. */

@@ -1,11 +1,8 @@
 /** Tells the stream player of faults the page raises while a way of playing is being tried. */
+import { asError } from '../../as_error';
 
 /** Calls `onFault` with each fault until the returned function is called. */
 export type PageFaultWatcher = (onFault: (error: Error) => void) => () => void;
-
-function asError(reason: unknown, fallback: string): Error {
-  return reason instanceof Error ? reason : new Error(reason === undefined ? fallback : String(reason));
-}
 
 /**
  * A way of playing can fail without telling its caller: a decoder refused by the page policy, or an error

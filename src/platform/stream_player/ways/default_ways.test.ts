@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { defaultStrategies } from './default_ways';
+import { defaultWays } from './default_ways';
 import { detectPlaybackCapabilities } from './playback_capabilities';
 
 class FakeMediaSource {
@@ -23,5 +23,5 @@ test.each([
   ['neither', {}, ['cors-element', 'element', 'hls']],
   ['a MediaSource that is no constructor', { MediaSource: {} }, ['cors-element', 'element', 'hls']],
 ])('a browser with %s tries %j', (_kind, scope, kinds) => {
-  expect(defaultStrategies(detectPlaybackCapabilities(scope)).map((way) => way.kind)).toEqual(kinds);
+  expect(defaultWays(detectPlaybackCapabilities(scope)).map((way) => way.kind)).toEqual(kinds);
 });

@@ -1,10 +1,10 @@
 /** The ways of playing this browser gets, made in the order they are tried. */
-import { createElementStrategy } from './element/element_strategy';
-import { createHlsStrategy } from './hls/hls_strategy';
-import { createLibraryStrategy } from './library/icecast_library_strategy';
-import { createOggStrategy } from './ogg/ogg_strategy';
+import { createElementWay } from './element/element_way';
+import { createHlsWay } from './hls/hls_way';
+import { createMediaSourceWay } from './library/media_source_way';
+import { createOggWay } from './ogg/ogg_way';
 import { detectPlaybackCapabilities, type PlaybackCapabilities } from './playback_capabilities';
-import type { PlayStrategy, StrategyKind } from './play_strategy';
+import type { WayOfPlaying, WayKind } from './way_of_playing';
 import { pollStatusTitles } from '../titles/status_titles';
 
 /**
@@ -12,22 +12,22 @@ import { pollStatusTitles } from '../titles/status_titles';
  * for it by the player. Without `MediaSource` only the element is left (and HLS, where the element plays
  * it): the platform's own player, which keeps playing in the background with the lock screen's controls.
  */
-function strategyKindsFor(capabilities: PlaybackCapabilities): StrategyKind[] {
-  const elements: StrategyKind[] = ['cors-element', 'element'];
+function wayKindsFor(capabilities: PlaybackCapabilities): WayKind[] {
+  const elements: WayKind[] = ['cors-element', 'element'];
   // HLS plays through hls.js over MediaSource, or through the element where the browser has HLS itself.
   return capabilities.mediaSource ? ['icy', 'no-icy', ...elements, 'ogg', 'hls'] : [...elements, 'hls'];
 }
 
-export function defaultStrategies(
+export function defaultWays(
   capabilities: PlaybackCapabilities = detectPlaybackCapabilities(),
-): PlayStrategy[] {
-  const make: Record<StrategyKind, () => PlayStrategy> = {
-    icy: () => createLibraryStrategy({ kind: 'icy' }),
-    'no-icy': () => createLibraryStrategy({ kind: 'no-icy', pollTitles: pollStatusTitles }),
-    'cors-element': () => createElementStrategy({ cors: true, pollTitles: pollStatusTitles }),
-    element: () => createElementStrategy({ pollTitles: pollStatusTitles }),
-    ogg: () => createOggStrategy(),
-    hls: () => createHlsStrategy(),
+): WayOfPlaying[] {
+  const make: Record<WayKind, () => WayOfPlaying> = {
+    icy: () => createMediaSourceWay({ kind: 'icy' }),
+    'no-icy': () => createMediaSourceWay({ kind: 'no-icy', pollTitles: pollStatusTitles }),
+    'cors-element': () => createElementWay({ cors: true, pollTitles: pollStatusTitles }),
+    element: () => createElementWay({ pollTitles: pollStatusTitles }),
+    ogg: () => createOggWay(),
+    hls: () => createHlsWay(),
   };
-  return strategyKindsFor(capabilities).map((kind) => make[kind]());
+  return wayKindsFor(capabilities).map((kind) => make[kind]());
 }

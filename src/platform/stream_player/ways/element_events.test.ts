@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { listenToElement, playbackReports, playElement } from './element_events';
-import type { SessionListener } from './play_strategy';
+import type { SessionListener } from './way_of_playing';
 import { SessionReports } from './session_reports';
 
 function recordingListener(told: string[]): SessionListener {

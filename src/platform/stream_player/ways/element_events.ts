@@ -1,5 +1,6 @@
 /** The player element's events for one session of a way of playing: listened to together, let go together. */
-import { asError, type SessionReports } from './session_reports';
+import { asError } from '../../as_error';
+import type { SessionReports } from './session_reports';
 
 export type ElementHandlers = Partial<Record<keyof HTMLMediaElementEventMap, () => void>>;
 

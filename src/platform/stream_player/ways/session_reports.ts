@@ -1,5 +1,5 @@
 /** What a way of playing tells its listener: everything until the session has ended or was stopped, then nothing. */
-import type { SessionListener } from './play_strategy';
+import type { SessionListener } from './way_of_playing';
 
 export class SessionReports {
   /** Set by the session's `stop`: a stopped session tells nothing more. */
@@ -27,8 +27,4 @@ export class SessionReports {
   fail(error: Error): void {
     this.end((listener) => listener.onFailure(error));
   }
-}
-
-export function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { HlsSession, type HlsConstructor } from './hls_session';
 import type { Id3Frame } from '../../titles/id3_title';
-import type { SessionListener } from '../play_strategy';
+import type { SessionListener } from '../way_of_playing';
 import { FakeTimers } from '../../../../../test/fakes/fake_timers';
 
 /** A metadata text track as the browser's own HLS (or hls.js) fills it: its active cues change as the playhead moves. */

@@ -4,7 +4,7 @@ import type { ErrorData } from 'hls.js';
 import type { TimerHandle, Timers } from '../../../timers/timers';
 import { listenToElement, playbackReports, playElement } from '../element_events';
 import { titleOfId3Frames, type Id3Frame } from '../../titles/id3_title';
-import type { SessionListener, StreamSession } from '../play_strategy';
+import type { SessionListener, StreamSession } from '../way_of_playing';
 import { SessionReports } from '../session_reports';
 
 export const hlsMimeType = 'application/vnd.apple.mpegurl';

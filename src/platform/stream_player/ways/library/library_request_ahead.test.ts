@@ -16,10 +16,10 @@ test('a tap before the library has loaded asks for the stream at once, and the l
     });
   });
   vi.resetModules();
-  const { createLibraryStrategy } = await import('./icecast_library_strategy');
+  const { createMediaSourceWay } = await import('./media_source_way');
   const reports: string[] = [];
   const report = (name: string) => () => void reports.push(name);
-  const session = createLibraryStrategy({ kind: 'icy', isTypeSupported: () => true }).open(
+  const session = createMediaSourceWay({ kind: 'icy', isTypeSupported: () => true }).open(
     'http://radio.test/live.mp3',
     document.createElement('audio'),
     {

@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import fc from 'fast-check';
 import {
-  createLibraryStrategy,
+  createMediaSourceWay,
   type LibraryConstructor,
   type LibraryOptions,
   type LibraryPlayer,
-} from './icecast_library_strategy';
+} from './media_source_way';
 import {
   rejoinWindowMs,
   UnplayableFormatError,
   type SessionListener,
   type StreamSession,
-} from '../play_strategy';
+} from '../way_of_playing';
 import { FakeTimers } from '../../../../../test/fakes/fake_timers';
 
 /** Stands in for icecast-metadata-player: the test fires its callbacks and sets its state. */
@@ -71,13 +71,13 @@ const requestAhead = (url: string, headers: Record<string, string>) => {
 let timers: FakeTimers;
 const advance = (ms: number) => timers.advance(ms);
 
-/** A short retry window keeps the tests' waits short; `{ defaultWindow: true }` keeps the strategy's own. */
+/** A short retry window keeps the tests' waits short; `{ defaultWindow: true }` keeps the way's own. */
 async function open(
   kind: 'icy' | 'no-icy' = 'icy',
   loadLibrary: () => Promise<LibraryConstructor> = async () => FakeLibrary,
   { defaultWindow = false } = {},
 ): Promise<{ session: StreamSession; library: FakeLibrary | undefined }> {
-  const strategy = createLibraryStrategy({
+  const way = createMediaSourceWay({
     kind,
     loadLibrary,
     requestAhead,
@@ -96,7 +96,7 @@ async function open(
       return () => observed.delete(url);
     },
   });
-  const session = strategy.open('http://radio.test/live.mp3', element, listener);
+  const session = way.open('http://radio.test/live.mp3', element, listener);
   await settle();
   return { session, library: FakeLibrary.instances.at(-1) };
 }
@@ -149,14 +149,14 @@ test.each([
 
 test('getting ready loads the library and makes no player of it: no connection before a play', async () => {
   let loads = 0;
-  const strategy = createLibraryStrategy({
+  const way = createMediaSourceWay({
     kind: 'icy',
     loadLibrary: async () => FakeLibrary,
     preloadLibrary: async () => {
       loads++;
     },
   });
-  strategy.prepare?.();
+  way.prepare?.();
   await settle();
   expect(loads).toBe(1);
   expect(FakeLibrary.instances).toEqual([]);
@@ -168,12 +168,12 @@ test.each([
 ] as const)(
   'with the library %s, the stream is asked for in the task that opens the session: %i time(s)',
   (state, played) => {
-    const strategy = createLibraryStrategy({
+    const way = createMediaSourceWay({
       kind: 'icy',
       loadLibrary: state === 'already loaded' ? () => FakeLibrary : async () => FakeLibrary,
       requestAhead,
     });
-    strategy.open('http://radio.test/live.mp3', element, listener);
+    way.open('http://radio.test/live.mp3', element, listener);
     expect(FakeLibrary.instances.map((each) => each.plays)).toEqual(played ? [1] : []);
   },
 );
@@ -185,7 +185,7 @@ test.each([
   'with the library still loading, the %s way asks for the stream in the task that opens the session, with the headers of the library’s own request, and loads the library’s parts meanwhile',
   async (kind, headers) => {
     let partsLoaded = 0;
-    const strategy = createLibraryStrategy({
+    const strategy = createMediaSourceWay({
       kind,
       loadLibrary: async () => FakeLibrary,
       preloadLibrary: async () => void partsLoaded++,
@@ -201,7 +201,7 @@ test.each([
 );
 
 test('with the library loaded, nothing is asked ahead: the library asks itself in the same task', () => {
-  createLibraryStrategy({ kind: 'icy', loadLibrary: () => FakeLibrary, requestAhead }).open(
+  createMediaSourceWay({ kind: 'icy', loadLibrary: () => FakeLibrary, requestAhead }).open(
     'http://radio.test/live.mp3',
     element,
     listener,
@@ -218,7 +218,7 @@ test.each([
   ],
   ['the library cannot be loaded', () => Promise.reject(new Error('offline')), false],
 ] as const)('the stream asked for ahead is let go when %s', async (_, loadLibrary, stop) => {
-  const strategy = createLibraryStrategy({ kind: 'icy', loadLibrary, requestAhead });
+  const strategy = createMediaSourceWay({ kind: 'icy', loadLibrary, requestAhead });
   const session = strategy.open('http://radio.test/live.mp3', element, listener);
   expect(ahead.map((each) => each.letGo)).toEqual([false]);
   await settle();
@@ -227,11 +227,11 @@ test.each([
 });
 
 test('a library that cannot be loaded while getting ready throws nothing into the page', async () => {
-  const strategy = createLibraryStrategy({
+  const way = createMediaSourceWay({
     kind: 'icy',
     preloadLibrary: () => Promise.reject(new Error('offline')),
   });
-  expect(() => strategy.prepare?.()).not.toThrow();
+  expect(() => way.prepare?.()).not.toThrow();
   await settle();
 });
 
@@ -657,12 +657,12 @@ describe('stop', () => {
 
   test('before the library has loaded, no library is ever made', async () => {
     let release!: (library: LibraryConstructor) => void;
-    const strategy = createLibraryStrategy({
+    const way = createMediaSourceWay({
       kind: 'icy',
       loadLibrary: () => new Promise((resolve) => (release = resolve)),
       requestAhead,
     });
-    const session = strategy.open('http://radio.test/live.mp3', element, listener);
+    const session = way.open('http://radio.test/live.mp3', element, listener);
     const stopping = session.stop();
     release(FakeLibrary);
     await stopping;
@@ -701,7 +701,7 @@ test.each([
       return new Response(null, { status: 204 });
     });
     try {
-      createLibraryStrategy({ kind, loadLibrary: async () => FakeLibrary }).warm?.(
+      createMediaSourceWay({ kind, loadLibrary: async () => FakeLibrary }).warm?.(
         'http://radio.test/live.mp3',
       );
       await settle();

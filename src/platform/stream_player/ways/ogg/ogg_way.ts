@@ -5,23 +5,25 @@ import { listenToElement, playbackReports, playElement } from '../element_events
 import type { OggRemuxer, RemuxOutput } from '../../containers/ogg_remuxer';
 import {
   rejoinWindowMs,
-  type PlayStrategy,
+  type WayOfPlaying,
   type SessionListener,
   type StreamSession,
-} from '../play_strategy';
-import { asError, SessionReports } from '../session_reports';
+} from '../way_of_playing';
+import { asError } from '../../../as_error';
+import { browserFetch } from '../../../http_client/browser_fetch';
+import { SessionReports } from '../session_reports';
 
 /** Seconds of played audio kept in the buffer behind the playhead; older audio is removed. */
 const keptBehindSeconds = 10;
 
-export interface OggStrategyOptions {
+export interface OggWayOptions {
   readonly fetch?: typeof fetch;
   readonly timers?: Timers;
   /** How long a cut stream is reconnected before the session gives up. */
   readonly retryWindowMs?: number;
 }
 
-interface Settled {
+interface OggSettings {
   readonly fetch: typeof fetch;
   readonly timers: Timers;
   readonly retryWindowMs: number;
@@ -55,7 +57,7 @@ class OggSession implements StreamSession {
     private readonly url: string,
     private readonly element: HTMLAudioElement,
     listener: SessionListener,
-    private readonly options: Settled,
+    private readonly options: OggSettings,
   ) {
     this.reports = new SessionReports(listener);
     const playback = playbackReports(this.reports, () => this.hasPlayed);
@@ -154,6 +156,10 @@ class OggSession implements StreamSession {
         this.reports.fail(
           new Error(`${this.url}: an Ogg stream of ${output.codec}, not Opus, Vorbis or FLAC`),
         );
+        return;
+      }
+      if (output.kind === 'malformed') {
+        this.reports.fail(new Error(`${this.url}: ${output.fault}`));
         return;
       }
       if (output.kind === 'init' && !this.takeType(output.mimeType)) return;
@@ -271,9 +277,9 @@ export function canPlayRemuxedOgg(): boolean {
   );
 }
 
-export function createOggStrategy(options: OggStrategyOptions = {}): PlayStrategy {
-  const settled: Settled = {
-    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+export function createOggWay(options: OggWayOptions = {}): WayOfPlaying {
+  const settings: OggSettings = {
+    fetch: options.fetch ?? browserFetch,
     timers: options.timers ?? browserTimers,
     retryWindowMs: options.retryWindowMs ?? rejoinWindowMs,
   };
@@ -283,6 +289,6 @@ export function createOggStrategy(options: OggStrategyOptions = {}): PlayStrateg
     canPlay: (format) => (format === 'ogg' || format === 'flac') && canPlayRemuxedOgg(),
     // A MediaSource `blob:` URL belongs to the page: Web Audio may route the element.
     routing: 'routable',
-    open: (url, element, listener) => new OggSession(url, element, listener, settled),
+    open: (url, element, listener) => new OggSession(url, element, listener, settings),
   };
 }

@@ -1,6 +1,6 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import { createElementStrategy } from './element_strategy';
-import type { SessionListener } from '../play_strategy';
+import { createElementWay } from './element_way';
+import type { SessionListener } from '../way_of_playing';
 
 let reports: string[];
 let element: HTMLAudioElement;
@@ -31,10 +31,10 @@ test.each([
     // The element comes from a session of the other way.
     if (cors) element.removeAttribute('crossorigin');
     else element.setAttribute('crossorigin', 'anonymous');
-    const strategy = createElementStrategy({ cors });
-    strategy.open('http://plain.test/live.mp3', element, listener);
-    expect(strategy.kind).toBe(kind);
-    expect(strategy.routing).toBe(routing);
+    const way = createElementWay({ cors });
+    way.open('http://plain.test/live.mp3', element, listener);
+    expect(way.kind).toBe(kind);
+    expect(way.routing).toBe(routing);
     expect(element.getAttribute('src')).toBe('http://plain.test/live.mp3');
     expect(element.getAttribute('crossorigin')).toBe(crossOrigin);
     expect(element.play).toHaveBeenCalledOnce();
@@ -59,23 +59,23 @@ test.each([
   [['pause'], []],
   [['error', 'playing'], ['failure http://plain.test/live.mp3: media error']],
 ])('element events %j report %j', (events, expected) => {
-  createElementStrategy().open('http://plain.test/live.mp3', element, listener);
+  createElementWay().open('http://plain.test/live.mp3', element, listener);
   fire(...events);
   expect(reports).toEqual(expected);
 });
 
 test('a refused play is a failure, an aborted one is not', async () => {
   vi.mocked(element.play).mockRejectedValueOnce(new DOMException('replaced', 'AbortError'));
-  createElementStrategy().open('http://plain.test/live.mp3', element, listener);
+  createElementWay().open('http://plain.test/live.mp3', element, listener);
   await Promise.resolve();
   vi.mocked(element.play).mockRejectedValueOnce(new DOMException('not allowed', 'NotAllowedError'));
-  createElementStrategy().open('http://plain.test/live.mp3', element, listener);
+  createElementWay().open('http://plain.test/live.mp3', element, listener);
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(reports).toEqual(['failure not allowed']);
 });
 
 test('stop lets the source go and silences later events', async () => {
-  const session = createElementStrategy().open('http://plain.test/live.mp3', element, listener);
+  const session = createElementWay().open('http://plain.test/live.mp3', element, listener);
   const load = vi.spyOn(element, 'load');
   await session.stop();
   expect(element.hasAttribute('src')).toBe(false);
@@ -86,14 +86,14 @@ test('stop lets the source go and silences later events', async () => {
 
 test('titles from elsewhere are read from the first audio until the session stops, once however often it plays', async () => {
   const polls: { url: string; onTitle: (title: string) => void; stopped: boolean }[] = [];
-  const strategy = createElementStrategy({
+  const way = createElementWay({
     pollTitles: (url, onTitle) => {
       const poll = { url, onTitle, stopped: false };
       polls.push(poll);
       return () => (poll.stopped = true);
     },
   });
-  const session = strategy.open('http://plain.test/live.mp3', element, listener);
+  const session = way.open('http://plain.test/live.mp3', element, listener);
   fire('loadeddata');
   expect(polls).toEqual([]);
   fire('playing', 'waiting', 'playing');
@@ -113,7 +113,7 @@ test.each([
 ])(
   'media error %i before any audio, %i time(s) in a row: the stream is joined afresh twice after a decode error, then it fails',
   async (code, times, expected) => {
-    createElementStrategy({ cors: true }).open('http://plain.test/live.aac', element, listener);
+    createElementWay({ cors: true }).open('http://plain.test/live.aac', element, listener);
     for (let time = 0; time < times; time++) {
       Object.defineProperty(element, 'error', { value: { code, message: '' }, configurable: true });
       fire('error');
@@ -131,7 +131,7 @@ test.each([
 );
 
 test('a decode error once the station plays is a failure: no fresh join behind the listener’s back', () => {
-  createElementStrategy().open('http://plain.test/live.aac', element, listener);
+  createElementWay().open('http://plain.test/live.aac', element, listener);
   fire('playing');
   Object.defineProperty(element, 'error', { value: { code: 3, message: '' }, configurable: true });
   fire('error');

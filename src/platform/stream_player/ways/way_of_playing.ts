@@ -11,7 +11,7 @@ import type { IcyMetadataHeaders, IcyMetadataInfo } from '../stream_player';
  * `element`: the element fetches the stream itself, for servers with no CORS. `ogg`: Ogg Opus, Vorbis or
  * FLAC read by the page and remuxed for MediaSource. `hls`: an HLS playlist.
  */
-export type StrategyKind = 'icy' | 'no-icy' | 'cors-element' | 'element' | 'ogg' | 'hls';
+export type WayKind = 'icy' | 'no-icy' | 'cors-element' | 'element' | 'ogg' | 'hls';
 
 /** What a running session tells the player. After `stop()` it tells nothing more. */
 export interface SessionListener {
@@ -44,9 +44,9 @@ export interface StreamSession {
   stop(): Promise<void>;
 }
 
-export interface PlayStrategy {
-  readonly kind: StrategyKind;
-  /** Whether the element's output can go through Web Audio while this strategy plays. */
+export interface WayOfPlaying {
+  readonly kind: WayKind;
+  /** Whether the element's output can go through Web Audio while this way plays. */
   readonly routing: ElementRouting;
   /** Whether this way can play a stream of `format`; a way without it plays every format. */
   canPlay?(format: StreamFormat): boolean;
@@ -56,8 +56,8 @@ export interface PlayStrategy {
   /** Gets ready for a first play while the page is idle (loads its code); opens no connection. */
   prepare?(): void;
   /**
-   * Readies the way to `url` for a stream request of this way soon (the connection, the server's leave
-   * for the request's headers); requests no stream.
+   * Readies `url` for a stream request of this way soon (the connection, the CORS preflight for the
+   * request's headers); requests no stream.
    */
   warm?(url: string): void;
 }

@@ -1,10 +1,10 @@
 /** A way of playing that records what the player asks of it; a test drives its sessions by hand. */
 import type {
-  PlayStrategy,
+  WayOfPlaying,
   SessionListener,
-  StrategyKind,
+  WayKind,
   StreamSession,
-} from '../../src/platform/stream_player/ways/play_strategy';
+} from '../../src/platform/stream_player/ways/way_of_playing';
 import type { StreamFormat } from '../../src/platform/stream_player/addresses/stream_address_resolver';
 import type { ElementRouting } from '../../src/platform/stream_player/effects/web_audio_equalizer';
 
@@ -15,7 +15,7 @@ export class FakeSession implements StreamSession {
     readonly element: HTMLAudioElement,
     readonly listener: SessionListener,
     private readonly log: string[],
-    private readonly kind: StrategyKind,
+    private readonly kind: WayKind,
   ) {}
   async stop(): Promise<void> {
     this.log.push(`stop ${this.kind}`);
@@ -23,12 +23,12 @@ export class FakeSession implements StreamSession {
   }
 }
 
-export class FakeStrategy implements PlayStrategy {
+export class FakeWay implements WayOfPlaying {
   specialised?: boolean;
   canPlay?: (format: StreamFormat) => boolean;
   readonly sessions: FakeSession[] = [];
   constructor(
-    readonly kind: StrategyKind,
+    readonly kind: WayKind,
     private readonly log: string[],
     readonly routing: ElementRouting = 'routable',
   ) {}

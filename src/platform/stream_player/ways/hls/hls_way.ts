@@ -2,9 +2,9 @@
 import { browserTimers } from '../../../timers/browser_timers';
 import type { Timers } from '../../../timers/timers';
 import type { HlsConstructor, HlsSettings } from './hls_session';
-import type { PlayStrategy, StreamSession } from '../play_strategy';
+import type { WayOfPlaying, StreamSession } from '../way_of_playing';
 
-export interface HlsStrategyOptions {
+export interface HlsWayOptions {
   readonly loadLibrary?: () => Promise<HlsConstructor>;
   readonly timers?: Timers;
   /** How long failing segment or playlist requests are retried before the session gives up. */
@@ -14,8 +14,8 @@ export interface HlsStrategyOptions {
 /** Few stations are HLS: the session's code stays out of the first load, and comes while the page is idle. */
 const loadSession = () => import('./hls_session');
 
-export function createHlsStrategy(options: HlsStrategyOptions = {}): PlayStrategy {
-  const settled: HlsSettings = {
+export function createHlsWay(options: HlsWayOptions = {}): WayOfPlaying {
+  const settings: HlsSettings = {
     loadLibrary: options.loadLibrary ?? (async () => (await loadSession()).loadHlsLibrary()),
     timers: options.timers ?? browserTimers,
     retryWindowMs: options.retryWindowMs ?? 10_000,
@@ -29,7 +29,7 @@ export function createHlsStrategy(options: HlsStrategyOptions = {}): PlayStrateg
     open: (url, element, listener): StreamSession => {
       let stopped = false;
       const session = loadSession().then(
-        ({ HlsSession }) => (stopped ? undefined : new HlsSession(url, element, listener, settled)),
+        ({ HlsSession }) => (stopped ? undefined : new HlsSession(url, element, listener, settings)),
         (error: unknown) => {
           if (!stopped) listener.onFailure(new Error(`could not load the HLS player: ${String(error)}`));
           return undefined;

@@ -1,4 +1,4 @@
-/** Plays a station through icecast-metadata-player into the player's element (MediaSource for MP3 and AAC). */
+/** Plays an MP3 or AAC station through MediaSource, read in the page by the stream library, with or without in-band titles. */
 import { icyHeadersFrom, icyInfoFrom, type RawIcyFields } from '../../titles/icy_metadata';
 import { browserTypeSupport, libraryPlaysThroughMediaSource, type TypeSupport } from './media_source_formats';
 import { observeStreamResponses, requestStreamAhead } from './stream_response_observer';
@@ -6,15 +6,17 @@ import { warmConnection } from './connection_warmer';
 import {
   rejoinWindowMs,
   UnplayableFormatError,
-  type PlayStrategy,
+  type WayOfPlaying,
   type SessionListener,
   type StreamSession,
-  type StrategyKind,
-} from '../play_strategy';
+  type WayKind,
+} from '../way_of_playing';
+import { asError } from '../../../as_error';
+import { SessionReports } from '../session_reports';
 import { browserTimers } from '../../../timers/browser_timers';
 import type { TimerHandle, Timers } from '../../../timers/timers';
 
-/** The part of the library's player this strategy uses. */
+/** The part of the library's player this way uses. */
 export interface LibraryPlayer {
   /** "loading", "playing", "stopping", "stopped", "retrying" or "switching". */
   readonly state: string;
@@ -79,12 +81,12 @@ async function loadLibraryParts(): Promise<void> {
  * carry to be handed to it: a Range from the start (some servers ask for one) and, for in-band titles,
  * Icy-MetaData.
  */
-function libraryRequestHeaders(kind: LibraryStrategyOptions['kind']): Record<string, string> {
+function libraryRequestHeaders(kind: MediaSourceWayOptions['kind']): Record<string, string> {
   return kind === 'icy' ? { 'Icy-MetaData': '1', Range: 'bytes=0-' } : { Range: 'bytes=0-' };
 }
 
-export interface LibraryStrategyOptions {
-  readonly kind: Extract<StrategyKind, 'icy' | 'no-icy'>;
+export interface MediaSourceWayOptions {
+  readonly kind: Extract<WayKind, 'icy' | 'no-icy'>;
   /** The library, or the promise of it while it is not loaded yet. */
   readonly loadLibrary?: () => LibraryConstructor | Promise<LibraryConstructor>;
   /** Loads the library and the parts it would load only after the first response. */
@@ -145,9 +147,7 @@ function secondsAhead(element: HTMLMediaElement): number {
 class LibrarySession implements StreamSession {
   private library: LibraryPlayer | undefined;
   private readonly started: Promise<void>;
-  private stopped = false;
-  /** Once the session has told its end (failure, end, platform pause), it tells nothing more. */
-  private over = false;
+  private readonly reports: SessionReports;
   private hasPlayed = false;
   private stopping: Promise<void> | undefined;
   private readonly unobserve: () => void;
@@ -161,12 +161,12 @@ class LibrarySession implements StreamSession {
   /** Runs from the element's stall until it plays again: see {@link stuckCheckMs}. */
   private stuckWatch: TimerHandle | undefined;
   private readonly onElementWaiting = () => {
-    this.tell((listener) => this.hasPlayed && listener.onStall());
-    if (this.hasPlayed && !this.stopped && !this.over) this.watchStuck();
+    this.reports.tell((listener) => this.hasPlayed && listener.onStall());
+    if (this.hasPlayed && !this.reports.stopped && !this.reports.ended) this.watchStuck();
   };
   private readonly onElementPlaying = () => {
     this.unwatchStuck();
-    this.tell((listener) => this.hasPlayed && listener.onAudio());
+    this.reports.tell((listener) => this.hasPlayed && listener.onAudio());
   };
   private readonly onElementPause = () => {
     // Registered before the library's own pause handler (which stops it), so a pause the library did not
@@ -179,9 +179,10 @@ class LibrarySession implements StreamSession {
   constructor(
     private readonly url: string,
     private readonly element: HTMLAudioElement,
-    private readonly listener: SessionListener,
-    private readonly options: Required<LibraryStrategyOptions>,
+    listener: SessionListener,
+    private readonly options: Required<MediaSourceWayOptions>,
   ) {
+    this.reports = new SessionReports(listener);
     element.addEventListener('waiting', this.onElementWaiting);
     element.addEventListener('playing', this.onElementPlaying);
     element.addEventListener('pause', this.onElementPause);
@@ -199,7 +200,7 @@ class LibrarySession implements StreamSession {
         throw refusal;
       }
       const headers = icyHeadersFrom((name) => response.headers.get(name));
-      if (headers) this.tell((listen) => listen.onHeaders(headers));
+      if (headers) this.reports.tell((listen) => listen.onHeaders(headers));
     });
     this.started = this.start();
   }
@@ -222,7 +223,7 @@ class LibrarySession implements StreamSession {
       this.fail(new Error(`could not load the stream library: ${String(error)}`));
       return;
     }
-    if (this.stopped) return;
+    if (this.reports.stopped) return;
     this.library = new Library(this.url, this.libraryOptions());
     // The library starts a paused element itself and drops the promise of that call, so a session stopped
     // before it plays left an unhandled "play() was interrupted by a call to pause()" in the page. Started
@@ -249,21 +250,21 @@ class LibrarySession implements StreamSession {
       retryDelayMax: 1,
       enableLogging: false,
       onPlay: () => {
-        if (!this.hasPlayed && this.options.kind === 'no-icy' && !this.stopped) {
+        if (!this.hasPlayed && this.options.kind === 'no-icy' && !this.reports.stopped) {
           this.stopTitles = this.options.pollTitles(this.url, (title) =>
-            this.tell((listener) => listener.onMetadata({ title })),
+            this.reports.tell((listener) => listener.onMetadata({ title })),
           );
         }
         this.hasPlayed = true;
-        this.tell((listener) => listener.onAudio());
+        this.reports.tell((listener) => listener.onAudio());
       },
       onStreamStart: () => {
         this.disarmRetryWindow();
-        this.tell((listener) => listener.onConnected());
+        this.reports.tell((listener) => listener.onConnected());
       },
       onMetadata: (metadata, playsAt) => {
         const info = icyInfoFrom(metadata);
-        if (info) this.titleAt(playsAt, () => this.tell((listener) => listener.onMetadata(info)));
+        if (info) this.titleAt(playsAt, () => this.reports.tell((listener) => listener.onMetadata(info)));
       },
       onStreamEnd: () => this.afterLibrarySettles(() => this.streamEnded()),
       onError: (message, error) => {
@@ -347,7 +348,7 @@ class LibrarySession implements StreamSession {
    */
   private afterLibrarySettles(task: () => void): void {
     this.options.defer(() => {
-      if (!this.stopped && !this.over) task();
+      if (!this.reports.stopped && !this.reports.ended) task();
     });
   }
 
@@ -362,17 +363,13 @@ class LibrarySession implements StreamSession {
     this.end((listener) => listener.onFailure(error));
   }
 
+  /** Tells the session's end, once, and lets go of what waits to be told. */
   private end(report: (listener: SessionListener) => void): void {
-    if (this.over) return;
+    if (this.reports.ended) return;
     this.disarmRetryWindow();
     this.dropHeldTitles();
     this.unwatchStuck();
-    this.tell(report);
-    this.over = true;
-  }
-
-  private tell(report: (listener: SessionListener) => void): void {
-    if (!this.stopped && !this.over) report(this.listener);
+    this.reports.end(report);
   }
 
   stop(): Promise<void> {
@@ -381,7 +378,7 @@ class LibrarySession implements StreamSession {
   }
 
   private async release(): Promise<void> {
-    this.stopped = true;
+    this.reports.stopped = true;
     this.letGoAhead?.();
     this.disarmRetryWindow();
     this.dropHeldTitles();
@@ -398,13 +395,9 @@ class LibrarySession implements StreamSession {
   }
 }
 
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 /** MediaSource playback through the library, with or without the in-band metadata request. */
-export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStrategy {
-  const settled: Required<LibraryStrategyOptions> = {
+export function createMediaSourceWay(options: MediaSourceWayOptions): WayOfPlaying {
+  const settings: Required<MediaSourceWayOptions> = {
     loadLibrary: loadIcecastLibrary,
     preloadLibrary: loadLibraryParts,
     observeResponses: observeStreamResponses,
@@ -422,10 +415,10 @@ export function createLibraryStrategy(options: LibraryStrategyOptions): PlayStra
     routing: 'routable',
     // Ogg and FLAC are refused at the response (see media_source_formats) and played by the Ogg way.
     canPlay: (format) => format !== 'hls',
-    open: (url, element, listener) => new LibrarySession(url, element, listener, settled),
+    open: (url, element, listener) => new LibrarySession(url, element, listener, settings),
     // The import is cached: the tap that follows finds the library evaluated and its worker started.
-    prepare: () => void settled.preloadLibrary().catch(() => undefined),
-    // The headers of the library's stream request that need the server's leave (its Range is a plain one).
+    prepare: () => void settings.preloadLibrary().catch(() => undefined),
+    // The headers of the library's stream request that need a CORS preflight (its Range is a plain one).
     warm: (url) => warmConnection(url, options.kind === 'icy' ? { 'Icy-MetaData': '1' } : {}),
   };
 }

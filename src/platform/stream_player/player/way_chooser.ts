@@ -1,11 +1,11 @@
 /** Chooses the order in which to try the ways of playing a station, remembering per origin what worked. */
-import type { PlayStrategy, StrategyKind } from '../ways/play_strategy';
+import type { WayOfPlaying, WayKind } from '../ways/way_of_playing';
 
 /** Failed connects in a row of an address that has played before its other ways are tried again. */
 export const reconnectsBeforeOtherWays = 5;
 
 interface Played {
-  readonly kind: StrategyKind;
+  readonly kind: WayKind;
   failures: number;
 }
 
@@ -20,13 +20,13 @@ interface Played {
  * poorer way (the plain element: no titles, no equalizer) that then sticks. Only after
  * {@link reconnectsBeforeOtherWays} failed connects in a row are the others tried again.
  */
-export class StrategyChooser {
-  private readonly worked = new Map<string, StrategyKind>();
+export class WayChooser {
+  private readonly worked = new Map<string, WayKind>();
   private readonly played = new Map<string, Played>();
 
-  /** `strategies` in order of preference. */
-  constructor(private readonly strategies: readonly PlayStrategy[]) {
-    if (strategies.length === 0) throw new Error('StrategyChooser: no way of playing given');
+  /** `ways` in order of preference. */
+  constructor(private readonly ways: readonly WayOfPlaying[]) {
+    if (ways.length === 0) throw new Error('WayChooser: no way of playing given');
   }
 
   static originOf(url: string): string {
@@ -37,13 +37,13 @@ export class StrategyChooser {
     }
   }
 
-  orderFor(url: string): PlayStrategy[] {
+  orderFor(url: string): WayOfPlaying[] {
     const played = this.played.get(url);
-    const known = played?.kind ?? this.worked.get(StrategyChooser.originOf(url));
-    const first = this.strategies.find((strategy) => strategy.kind === known);
-    if (!first) return [...this.strategies];
+    const known = played?.kind ?? this.worked.get(WayChooser.originOf(url));
+    const first = this.ways.find((way) => way.kind === known);
+    if (!first) return [...this.ways];
     if (played && played.failures < reconnectsBeforeOtherWays) return [first];
-    return [first, ...this.strategies.filter((strategy) => strategy !== first)];
+    return [first, ...this.ways.filter((way) => way !== first)];
   }
 
   /** Whether `url` itself has played (not only another address of its origin). */
@@ -52,8 +52,8 @@ export class StrategyChooser {
   }
 
   /** `kind` played `url`; unless told otherwise, the rest of its origin starts with it too. */
-  rememberWorking(url: string, kind: StrategyKind, { forOrigin = true } = {}): void {
-    if (forOrigin) this.worked.set(StrategyChooser.originOf(url), kind);
+  rememberWorking(url: string, kind: WayKind, { forOrigin = true } = {}): void {
+    if (forOrigin) this.worked.set(WayChooser.originOf(url), kind);
     this.played.set(url, { kind, failures: 0 });
   }
 

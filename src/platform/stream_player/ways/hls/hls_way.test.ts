@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { createHlsStrategy } from './hls_strategy';
-import type { SessionListener } from '../play_strategy';
+import { createHlsWay } from './hls_way';
+import type { SessionListener } from '../way_of_playing';
 
 const listener: SessionListener = {
   onConnected: () => undefined,
@@ -21,13 +21,13 @@ test.each([
   ['stopped before its code came', true, 0],
 ])('a session %s asks for the HLS library %i time(s)', async (_case, stopAtOnce, asked) => {
   let loads = 0;
-  const strategy = createHlsStrategy({
+  const way = createHlsWay({
     loadLibrary: () => {
       loads++;
       return never();
     },
   });
-  const session = strategy.open('http://radio.test/live.m3u8', document.createElement('audio'), listener);
+  const session = way.open('http://radio.test/live.m3u8', document.createElement('audio'), listener);
   if (stopAtOnce) void session.stop();
   // The session's chunk is in; then the session opens, unless stopped.
   await import('./hls_session');
