@@ -5,10 +5,10 @@
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import fc from 'fast-check';
+import { frames, frameSeconds, ids, numberAt, type Frame } from './fakes/mpeg_frames';
 import { stubWorker } from './fakes/stub_worker';
 
 const libraryFolder = '../node_modules/icecast-metadata-player/src';
-const frameSeconds = 1152 / 44_100;
 
 /** The element's buffered audio: one range, from 0 to the end of what was appended (sequence mode). */
 class FakeAudio extends EventTarget {
@@ -57,7 +57,7 @@ class FakeSourceBuffer extends EventTarget {
   appendBuffer(data: Uint8Array) {
     if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
     if (!this.source.streaming) this.source.appendsUnasked++;
-    for (let at = 0; at + 1 < data.length; at += 2) this.appendedFrames.push(data[at] * 256 + data[at + 1]);
+    for (let at = 0; at + 1 < data.length; at += 2) this.appendedFrames.push(numberAt(data, at));
     this.element.bufferedEnd += (data.length / 2) * frameSeconds;
     this.updating = true;
     setTimeout(() => {
@@ -120,25 +120,7 @@ class FakeManagedMediaSource extends EventTarget {
   }
 }
 
-interface Frame {
-  crc32: number;
-  duration: number;
-  samples: number;
-  header: { sampleRate: number; channels: number };
-  data: Uint8Array;
-}
-class MpegHeader {
-  readonly sampleRate = 44_100;
-  readonly channels = 2;
-}
-const frame = (n: number): Frame => ({
-  crc32: n,
-  duration: frameSeconds * 1000,
-  samples: 1152,
-  header: new MpegHeader(),
-  data: new Uint8Array([n >> 8, n & 255]),
-});
-const frames = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => frame(from + i));
+/** How many frames make `seconds`. */
 const framesIn = (seconds: number) => Math.round(seconds / frameSeconds);
 
 interface LibraryPlayer {
@@ -219,7 +201,7 @@ describe('where ManagedMediaSource is the only MediaSource', () => {
     vi.useFakeTimers();
     await deliver(player, frames(0, 40));
     await settle();
-    expect(source.appendedFrames).toEqual(frames(0, 40).map((each) => each.crc32));
+    expect(source.appendedFrames).toEqual(ids(frames(0, 40)));
   });
 
   test('nothing is appended while it asks for none; what came meanwhile goes in at once when it asks again', async () => {
@@ -238,10 +220,10 @@ describe('where ManagedMediaSource is the only MediaSource', () => {
     // Asked again before any new audio comes: what was held is appended, all of it, in order.
     source.startStreaming();
     await settle();
-    expect(source.appendedFrames).toEqual(frames(0, 150 + framesIn(2)).map((each) => each.crc32));
+    expect(source.appendedFrames).toEqual(ids(frames(0, 150 + framesIn(2))));
     await deliver(player, frames(150 + framesIn(2), 250));
     await settle();
-    expect(source.appendedFrames).toEqual(frames(0, 250).map((each) => each.crc32));
+    expect(source.appendedFrames).toEqual(ids(frames(0, 250)));
     expect(source.appendsUnasked).toBe(0);
   });
 
@@ -263,9 +245,7 @@ describe('where ManagedMediaSource is the only MediaSource', () => {
     // No more than it had ahead when it stopped asking (3 s), and a second's slack.
     expect(appendedAgain.length).toBeLessThanOrEqual(framesIn(4) + 1);
     expect(appendedAgain.length).toBeGreaterThanOrEqual(framesIn(3));
-    expect(appendedAgain).toEqual(
-      frames(heldUntil - appendedAgain.length, heldUntil).map((each) => each.crc32),
-    );
+    expect(appendedAgain).toEqual(ids(frames(heldUntil - appendedAgain.length, heldUntil)));
   });
 
   test('over any run of its signals it is appended to only while it asks, in order, and loses nothing while it keeps up', async () => {
@@ -305,7 +285,7 @@ describe('where ManagedMediaSource is the only MediaSource', () => {
         await settle();
         const appended = source.appendedFrames;
         expect(appended.every((id, index) => index === 0 || id > appended[index - 1])).toBe(true);
-        if (!ranDry) expect(appended).toEqual(frames(0, next).map((each) => each.crc32));
+        if (!ranDry) expect(appended).toEqual(ids(frames(0, next)));
       }),
       { numRuns: 60 },
     );
