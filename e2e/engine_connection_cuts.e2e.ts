@@ -46,19 +46,28 @@ describe.each(['chromium', 'firefox', 'webkit'] satisfies EngineName[])('%s', (n
       await sleep(6000);
       const sourcesBefore = await listener.run(() => window.__lab!.sourceChanges.length);
       const silences: number[] = [];
+      const pitches: number[] = [];
+      const firstCutAt = Date.now();
       for (let round = 0; round < 3; round++) {
         const cutAt = Date.now();
         expect(cut(lab)).toBeGreaterThan(0);
         await sleep(5000);
         silences.push(longestQuietMs(listener.ear.trace(cutAt)));
+        pitches.push(Math.round(listener.ear.dominantFrequency()));
       }
-      noteFigure(name, `${kind} cut, ${page}: longest silence`, `${silences.join(', ')} ms`);
+      noteFigure(
+        name,
+        `${kind} cut, ${page}: longest silence`,
+        `${silences.join(', ')} ms (then ${pitches.join(', ')} Hz)`,
+      );
       expect(Math.max(...silences)).toBeLessThanOrEqual(longestSilenceMs);
+      for (const pitch of pitches) expect(Math.abs(pitch / 440 - 1)).toBeLessThan(0.03);
       // The element never began to load another source: no new MediaSource, no buffer thrown away.
       expect(await listener.run(() => window.__lab!.sourceChanges.length)).toBe(sourcesBefore);
       expect(lab.proxy.openStreams).toBe(1);
       expect(await listener.centre()).toBe('Pause');
-      expect(Math.abs(listener.ear.dominantFrequency() / 440 - 1)).toBeLessThan(0.03);
+      // And it plays on without a silence while those are read.
+      expect(longestQuietMs(listener.ear.trace(firstCutAt))).toBeLessThanOrEqual(longestSilenceMs);
       // A managed MediaSource opens only on an element kept from remote playback.
       if (hide.includes('MediaSource'))
         expect(await listener.run(() => window.__lab!.played.at(-1)!.disableRemotePlayback)).toBe(true);
