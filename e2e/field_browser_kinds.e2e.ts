@@ -77,9 +77,15 @@ function stationsFor(kind: BrowserKind): FieldStation[] {
   return kind === 'chromium' ? stations : stations.filter((station) => !/\.(ogg|flac)$/.test(station.mount));
 }
 
-/** Which way each kind must take: MediaSource where the browser has it (Ogg remuxed for it), else the element. */
-function expectedWay(kind: BrowserKind): 'media-source' | 'element' {
-  return kind === 'chromium' ? 'media-source' : 'element';
+/**
+ * Which way each kind must take: MediaSource where the browser has it (Ogg remuxed for it); with only the
+ * managed one, the stream library's MP3 and AAC through it and Ogg through the element; else the element.
+ */
+function expectedWay(kind: BrowserKind, station: FieldStation): 'media-source' | 'element' {
+  if (kind === 'chromium') return 'media-source';
+  return kind === 'managed-media-source-only' && /\.(mp3|aac)$/.test(station.mount)
+    ? 'media-source'
+    : 'element';
 }
 
 describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
@@ -105,7 +111,7 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
           );
         });
         starts.push(`${station.mount} ${Date.now() - tappedAt} ms`);
-        expect(await playedWay(page), station.mount).toBe(expectedWay(kind));
+        expect(await playedWay(page), station.mount).toBe(expectedWay(kind, station));
         await waitForListeners(field.lab, 1, { mount: station.mount });
         await waitForListeners(field.lab, 1);
         if (hasTitleIn(kind, station))
@@ -122,7 +128,7 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
       // Skip from the last station wraps round to the first, which plays its own way again.
       await page.getByRole('button', { name: 'Next station' }).click();
       await waitForPitch(page, stations[0].frequencyHz, 20_000);
-      expect(await playedWay(page)).toBe(expectedWay(kind));
+      expect(await playedWay(page)).toBe(expectedWay(kind, stations[0]));
       await waitForListeners(field.lab, 1);
 
       await pressMediaAction(page, 'stop');

@@ -185,13 +185,13 @@ test.each([
   'with the library still loading, the %s way asks for the stream in the task that opens the session, with the headers of the library’s own request, and loads the library’s parts meanwhile',
   async (kind, headers) => {
     let partsLoaded = 0;
-    const strategy = createMediaSourceWay({
+    const way = createMediaSourceWay({
       kind,
       loadLibrary: async () => FakeLibrary,
       preloadLibrary: async () => void partsLoaded++,
       requestAhead,
     });
-    strategy.open('http://radio.test/live.mp3', element, listener);
+    way.open('http://radio.test/live.mp3', element, listener);
     expect(ahead).toEqual([{ url: 'http://radio.test/live.mp3', headers, letGo: false }]);
     expect(partsLoaded).toBe(1);
     await settle();
@@ -218,8 +218,8 @@ test.each([
   ],
   ['the library cannot be loaded', () => Promise.reject(new Error('offline')), false],
 ] as const)('the stream asked for ahead is let go when %s', async (_, loadLibrary, stop) => {
-  const strategy = createMediaSourceWay({ kind: 'icy', loadLibrary, requestAhead });
-  const session = strategy.open('http://radio.test/live.mp3', element, listener);
+  const way = createMediaSourceWay({ kind: 'icy', loadLibrary, requestAhead });
+  const session = way.open('http://radio.test/live.mp3', element, listener);
   expect(ahead.map((each) => each.letGo)).toEqual([false]);
   await settle();
   if (stop) void session.stop();
