@@ -16,13 +16,29 @@ export function withPolicy(html: string, policy: string): string {
     : html.replace(/(<meta charset=[^>]*>)/i, `$1\n    ${tag}`);
 }
 
+/**
+ * The file the build writes beside the app for nginx (deploy/nginx/orvane_app.conf includes it): the same
+ * policy as a header, where it can also forbid other sites to frame the app, which a <meta> cannot.
+ */
+export const nginxPolicyFileName = 'content_security_policy.conf';
+
+export function nginxPolicyFile(policy: string): string {
+  return (
+    '# Written by the build from the station file and the build settings: the page policy of the app beside it.\n' +
+    `add_header Content-Security-Policy "${policy}; frame-ancestors 'none'" always;\n`
+  );
+}
+
 export function cspPlugin(stationFile: string, settings: BuildSettings): Plugin {
+  const policy = () => contentSecurityPolicy(parseStationFile(readStationFileText(stationFile)), settings);
   return {
     name: 'orvane-csp',
     apply: 'build',
     transformIndexHtml(html) {
-      const stations = parseStationFile(readStationFileText(stationFile));
-      return withPolicy(html, contentSecurityPolicy(stations, settings));
+      return withPolicy(html, policy());
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: nginxPolicyFileName, source: nginxPolicyFile(policy()) });
     },
   };
 }

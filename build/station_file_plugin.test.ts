@@ -94,7 +94,12 @@ test.each([
   [
     'an image that is not an address',
     utf8(good.replace('"image":""', '"image":"http://[bad"')),
-    'rejected: streams[0].image: expected an address, got the string "http://[bad"',
+    'rejected: streams[0].image: expected an http(s) address, got the string "http://[bad"',
+  ],
+  [
+    'an image that is no web address',
+    utf8(good.replace('"image":""', '"image":"javascript:alert(1)"')),
+    'rejected: streams[0].image: expected an http(s) address, got the string "javascript:alert(1)"',
   ],
 ])('the build and the app give one verdict on a file with %s', async (_case, bytes, verdict) => {
   const [fromBuild, fromApp] = await Promise.all([buildVerdict(bytes), appVerdict(bytes)]);

@@ -8,18 +8,13 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
 import { projectRoot } from '../build/build_settings';
 import { buildApp } from '../lab/app/app_build';
-import type { RunningServer } from '../lab/world/listen';
-import { installAudioProbe, timeUntilAudible } from '../lab/browser/audio_probe';
 import { launchChromium } from '../lab/browser/chromium';
-import { openApp, playButton } from '../lab/listener/app_driver';
 import { longPlay } from '../lab/trials/long_play';
-import { openMetrics, readMetrics } from '../lab/browser/page_metrics';
 import { buildPlayerLab } from '../lab/app/pages/build_player_lab';
 import { startCatalogueServer } from '../lab/world/catalogue_server';
-import { defaultLabMounts, startStreamLab, type StreamLab } from '../lab/world/stream_lab';
+import { defaultLabMounts, startStreamLab } from '../lab/world/stream_lab';
 import { describeLink, weakMobileLink, type LinkShape } from '../lab/world/link_shape';
 import { median } from '../lab/median';
 import { startBenchLink, type BenchLink } from './bench/bench_links';
@@ -29,9 +24,11 @@ import { describeTimeline, tapTimeline } from './bench/tap_timeline';
 import { browserKinds } from '../lab/browser/browser_kinds';
 import { startLatencyAs } from './bench/browser_kind_start';
 import { catalogueCacheRows } from './bench/catalogue_cache_trial';
-import { firstLoadJavaScript } from './bench/first_load_size';
+import { firstLoadBudgetBytes, firstLoadJavaScript } from './bench/first_load_size';
 import { measureFormats } from './bench/format_figures';
 import { chainTitleTrials, icyTitleTrials } from './bench/title_timing';
+import { measureCpu } from './bench/main_thread_time';
+import { firstTapRows, phoneCpuRows, writeBlankPage } from './bench/first_tap_trials';
 
 const { values: options } = parseArgs({
   options: {
@@ -48,6 +45,8 @@ const { values: options } = parseArgs({
 const sections = [
   'size',
   'timeline',
+  'first-tap',
+  'phone-cpu',
   'start',
   'kinds',
   'rejoin',
@@ -90,37 +89,12 @@ interface Row {
   met?: boolean;
 }
 
-async function cpuWhilePlaying(page: Page, start: () => Promise<unknown>) {
-  const metrics = await openMetrics(page);
-  await Promise.all([timeUntilAudible(page), start()]);
-  await page.waitForTimeout(2000);
-  const before = await readMetrics(metrics);
-  await page.waitForTimeout(cpuSeconds * 1000);
-  const after = await readMetrics(metrics);
-  return after.taskSeconds - before.taskSeconds;
-}
-
-async function measureCpu(browser: Browser, lab: StreamLab, labPage: RunningServer, app: RunningServer) {
-  const session = await openApp(browser, app);
-  const appCpu = await cpuWhilePlaying(session.page, () => playButton(session.page).click());
-  await session.context.close();
-  const context = await browser.newContext();
-  await installAudioProbe(context);
-  const page = await context.newPage();
-  await page.goto(`${labPage.url}/player_lab.html`);
-  await page.waitForFunction(() => window.lab !== undefined);
-  const bareCpu = await cpuWhilePlaying(page, () =>
-    page.evaluate((src) => window.lab.load(src), lab.nginxUrl('/one.mp3')),
-  );
-  await context.close();
-  return { app: appCpu, bare: bareCpu };
-}
-
 async function main() {
   const catalogue = await startCatalogueServer();
   const built = buildApp('bench-app', catalogue.url);
   const playerLab = await buildPlayerLab();
   writeStartCostFile(playerLab.root);
+  writeBlankPage(playerLab.root);
   // Sources that send fresh audio at each start, as a real station's encoder does: a restarted source that
   // sent its first frames again would have a rejoin take them for frames it had already buffered.
   const mounts = defaultLabMounts.map((each) => ({ ...each, freshAudio: true }));
@@ -145,13 +119,16 @@ async function main() {
         figure: 'First-load JavaScript (gzip)',
         app: `${(size.gzipBytes / 1024).toFixed(1)} KB`,
         reference: `${size.lazyFiles.length} chunks loaded later`,
-        target: '≤ 100 KB',
-        met: size.gzipBytes <= 100 * 1024,
+        target: `≤ ${firstLoadBudgetBytes / 1024} KB`,
+        met: size.gzipBytes <= firstLoadBudgetBytes,
       });
     }
 
     progress('browser start cost');
     const startCostMs = await browserStartCost(browser, labPage.url, runs);
+    if (wants('first-tap')) rows.push(...(await firstTapRows(browser, links, runs, startCostMs, progress)));
+    if (wants('phone-cpu'))
+      rows.push(...(await phoneCpuRows(browser, loopback, lab, runs, cpuSeconds, progress)));
     let loopbackPlainMs: number | undefined;
     for (const link of links) {
       if (wants('timeline')) {
@@ -311,7 +288,7 @@ async function main() {
 
     if (wants('cpu')) {
       progress('CPU while playing');
-      const cpu = await measureCpu(browser, lab, labPage, app);
+      const cpu = await measureCpu(browser, lab, labPage, app, cpuSeconds);
       rows.push({
         figure: `main-thread CPU over ${cpuSeconds} s of playback, page visible`,
         app: `${cpu.app.toFixed(2)} s`,

@@ -5,14 +5,8 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { stubWorker } from './fakes/stub_worker';
 import fc from 'fast-check';
+import { frame, frames, ids, MpegHeader, numberAt, type Frame } from './fakes/mpeg_frames';
 
-interface Frame {
-  crc32: number;
-  duration: number;
-  samples: number;
-  header: { sampleRate: number; channels: number };
-  data: Uint8Array;
-}
 interface FrameQueue {
   addAll(frames: Frame[]): void;
   sync(frames: Frame[]): Promise<[Frame[], symbol, number?]>;
@@ -26,23 +20,6 @@ let FrameQueue: FrameQueueClass;
 let SYNCED: symbol;
 let NOT_SYNCED: symbol;
 
-class MpegHeader {
-  constructor(
-    readonly sampleRate = 44_100,
-    readonly channels = 2,
-  ) {}
-}
-
-/** Frame `n` of a source: the same n gives the same bytes, so the same crc32. */
-const frame = (n: number, header = new MpegHeader()): Frame => ({
-  crc32: n,
-  duration: 1152_000 / header.sampleRate,
-  samples: 1152,
-  header,
-  data: new Uint8Array([n & 255]),
-});
-const frames = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => frame(from + i));
-const ids = (list: Frame[]) => list.map((each) => each.crc32);
 const secondsOf = (count: number) => (count * 1152) / 44_100;
 
 /** A queue that has had frames [0, received) of the old request, the playhead `bufferedSeconds` behind them. */
@@ -109,7 +86,7 @@ describe('a new request after a cut', () => {
     player.currentTime = secondsOf(400) - 2;
     const [joined, state] = await queue.sync(looped(350, 420));
     expect(state).toBe(SYNCED);
-    expect(joined.map((each) => each.data[0])).toEqual(frames(400, 420).map((each) => each.data[0]));
+    expect(joined.map((each) => numberAt(each.data))).toEqual(ids(frames(400, 420)));
   });
 
   test('from a restarted server (frames the old one never had) is appended after the old buffer at once', async () => {

@@ -63,9 +63,15 @@ function stationsFor(kind: BrowserKind): readonly FieldStation[] {
     : lab.stations.filter((station) => !/\.(ogg|flac)$/.test(station.mount));
 }
 
-/** Which way each kind must take: MediaSource where the browser has it (Ogg remuxed for it), else the element. */
-function expectedWay(kind: BrowserKind): 'media-source' | 'element' {
-  return kind === 'chromium' ? 'media-source' : 'element';
+/**
+ * Which way each kind must take: MediaSource where the browser has it (Ogg remuxed for it); with only the
+ * managed one, the stream library's MP3 and AAC through it and Ogg through the element; else the element.
+ */
+function expectedWay(kind: BrowserKind, station: FieldStation): 'media-source' | 'element' {
+  if (kind === 'chromium') return 'media-source';
+  return kind === 'managed-media-source-only' && /\.(mp3|aac)$/.test(station.mount)
+    ? 'media-source'
+    : 'element';
 }
 
 describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
@@ -91,7 +97,7 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
           );
         });
         starts.push(`${station.mount} ${Date.now() - tappedAt} ms`);
-        expect(await playedWay(page), station.mount).toBe(expectedWay(kind));
+        expect(await playedWay(page), station.mount).toBe(expectedWay(kind, station));
         await waitForListeners(lab.world, 1, { mount: station.mount });
         await waitForListeners(lab.world, 1);
         if (hasTitleIn(kind, station))
@@ -108,7 +114,7 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
       // Skip from the last station wraps round to the first, which plays its own way again.
       await page.getByRole('button', { name: 'Next station' }).click();
       await waitForPitch(page, lab.stations[0].frequencyHz, 20_000);
-      expect(await playedWay(page)).toBe(expectedWay(kind));
+      expect(await playedWay(page)).toBe(expectedWay(kind, lab.stations[0]));
       await waitForListeners(lab.world, 1);
 
       await pressMediaAction(page, 'stop');
@@ -137,7 +143,8 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
       const tried = await kindSpy(page);
       expect(tried.wasmCompiles).toEqual(['compile']);
       expect(tried.workersWithWebAssembly).toBe(1);
-      expect(tried.policyViolations).toEqual(['script-src wasm-eval']);
+      // The page has its policy twice, in its <meta> and in the server's header, and each one reports.
+      expect([...new Set(tried.policyViolations)]).toEqual(['script-src wasm-eval']);
     },
   );
 });

@@ -115,7 +115,6 @@ test('an answer that found art is kept longer than one that found nothing', asyn
   const [again, nothingAgain] = await Promise.all([lookUp(found), lookUp(nothing)]);
   expect(JSON.parse(again.body)).toMatchObject({ resultCount: 1 });
   expect(JSON.parse(nothingAgain.body)).toMatchObject({ resultCount: 0 });
-  expect(again.headers.get('x-cache-status')).toBe('HIT');
   expect(callsFor(found)).toBe(1);
   // The expired entry is served once more while one request renews it.
   await expect.poll(() => callsFor(nothing)).toBe(2);
@@ -127,6 +126,73 @@ test('a hundred listeners asking at once for a new term, while the catalogue is 
   const answers = await Promise.all(Array.from({ length: 100 }, () => lookUp(term)));
   expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
   expect(callsFor(term)).toBe(1);
+});
+
+describe('only search results are kept', () => {
+  const errorPage = `<html><body><h1>Down for maintenance</h1>${' '.repeat(100)}</body></html>`;
+  test.each<[string, number, Record<string, string>, string]>([
+    ['a redirect', 302, { Location: 'http://127.0.0.1:1/elsewhere', 'Content-Type': 'text/html' }, 'moved'],
+    ['an error page with 200', 200, { 'Content-Type': 'text/html' }, errorPage],
+    ['JSON with another 2xx', 201, { 'Content-Type': 'application/json' }, JSON.stringify({ e: errorPage })],
+  ])('%s from the catalogue is not kept, nor replayed', async (what, status, headers, body) => {
+    const term = `Not Kept ${what}`;
+    catalogue.fault = { kind: 'answer', status, headers, body };
+    const during = await lookUp(term);
+    expect(during.headers.get('location')).toBeNull();
+    catalogue.fault = { kind: 'none' };
+    const after = await lookUp(term);
+    expect(after.status).toBe(200);
+    expect(JSON.parse(after.body)).toEqual({ resultCount: 0, results: [] });
+    expect(callsFor(term)).toBe(2);
+  });
+
+  test('the catalogue cannot have one term kept with another term’s answer (X-Accel-Redirect)', async () => {
+    const term = 'Redirected Elsewhere';
+    catalogue.fault = {
+      kind: 'answer',
+      status: 200,
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Accel-Redirect': '/search?limit=1&term=Night%20Signal%20Other',
+      },
+      body: JSON.stringify({ resultCount: 0, results: [] }),
+      onlyFor: term,
+    };
+    const answer = await lookUp(term);
+    expect(JSON.parse(answer.body)).toEqual({ resultCount: 0, results: [] });
+    expect(catalogue.searches).not.toContain('Night Signal Other');
+  });
+
+  test('listeners get none of the catalogue’s CORS headers, cookies and headers about itself', async () => {
+    const term = 'Chatty Catalogue';
+    const extra = {
+      'Access-Control-Allow-Credentials': 'true',
+      'Access-Control-Allow-Methods': 'GET, POST, PUT',
+      'Access-Control-Allow-Headers': '*',
+      'Access-Control-Expose-Headers': '*',
+      'Access-Control-Max-Age': '86400',
+      'Timing-Allow-Origin': '*',
+      'Set-Cookie': 'tracking=1',
+      Via: '1.1 catalogue-edge-7',
+      'X-Powered-By': 'Catalogue/3.1',
+      'X-Request-Id': 'b5e1c0de',
+      'Server-Timing': 'app;dur=30',
+      'Strict-Transport-Security': 'max-age=31536000',
+    };
+    catalogue.fault = {
+      kind: 'answer',
+      status: 200,
+      headers: { 'Content-Type': 'application/json', ...extra },
+      body: JSON.stringify({ resultCount: 0, results: [] }),
+    };
+    const answer = await search(`/search?limit=1&term=${encodeURIComponent(term)}`, {
+      headers: { Origin: 'http://elsewhere.test' },
+    });
+    expect(answer.status).toBe(200);
+    const passed = Object.keys(extra).filter((name) => answer.headers.has(name));
+    expect(passed).toEqual([]);
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
 });
 
 describe('while the catalogue fails', () => {

@@ -1,26 +1,20 @@
-/** Serves a built app on 127.0.0.1, with the station file a test chooses in place of the packaged one. */
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+/**
+ * Serves a built app on 127.0.0.1 as a station hosts it: Debian's nginx with the kit's server for the app
+ * (deploy/nginx/orvane_app.conf), with the station file a test chooses in place of the packaged one and the
+ * page policy the build would have made for it.
+ */
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { contentSecurityPolicy } from '../../build/content_security_policy';
-import { withPolicy } from '../../build/csp_plugin';
+import { nginxPolicyFile, nginxPolicyFileName, withPolicy } from '../../build/csp_plugin';
 import { readBuildSettings } from '../../build/build_settings';
 import { parseStationFile } from '../../src/app/models/station_file';
-import { listen, type RunningServer } from '../world/listen';
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-};
+import { startOnFreePort } from '../world/free_port';
+import { makeLabFolder, removeLabFolder } from '../world/lab_folder';
+import type { ManagedProcess } from '../world/managed_process';
+import { runFolder, startNginx } from '../world/nginx_process';
+import { appSettingsFile, fillSettings, readStationKitSettings } from '../world/station_kit_settings';
+import type { RunningServer } from '../world/listen';
 
 export interface AppServerOptions {
   /** The built app's folder. */
@@ -30,19 +24,21 @@ export interface AppServerOptions {
    * nothing: the packaged file names the deployment's hosts, and a test must never reach past this machine.
    */
   stationFile?: unknown;
-  /** Extra headers for every response. */
-  headers?: Record<string, string>;
   /** The catalogue the build points at; with `stationFile`, the page's policy is made for both. */
   catalogueUrl?: string;
 }
 
+type SiteOptions = AppServerOptions & { readonly stationFile: unknown };
+
+function stationFileText(options: SiteOptions): string {
+  return typeof options.stationFile === 'string' ? options.stationFile : JSON.stringify(options.stationFile);
+}
+
 /** The policy the build would have written for this test's station file and catalogue. */
-function policyFor(options: AppServerOptions): string {
-  const text =
-    typeof options.stationFile === 'string' ? options.stationFile : JSON.stringify(options.stationFile);
+function policyFor(options: SiteOptions): string {
   let stations: ReturnType<typeof parseStationFile> = [];
   try {
-    stations = parseStationFile(text);
+    stations = parseStationFile(stationFileText(options));
   } catch {
     // A test of a broken station file: the app itself reports it; the policy then allows no station origin.
   }
@@ -59,32 +55,81 @@ export const loopbackOnlyStations = {
   ],
 };
 
+/**
+ * The build's files linked in unchanged, but for assets/json/config.json and, in a built app, its page with
+ * the test's policy and the policy file for nginx. A folder of other pages (the player lab's) gets no policy.
+ */
+function writeSite(site: string, options: SiteOptions): void {
+  const link = (from: string, to: string, own: readonly string[]) => {
+    if (!existsSync(from)) return;
+    for (const name of readdirSync(from)) {
+      if (!own.includes(name)) symlinkSync(join(from, name), join(to, name));
+    }
+  };
+  link(options.root, site, ['index.html', nginxPolicyFileName, 'assets']);
+  const assets = runFolder(site, 'assets');
+  link(join(options.root, 'assets'), assets, ['json']);
+  writeFileSync(join(runFolder(assets, 'json'), 'config.json'), stationFileText(options));
+  const builtPage = join(options.root, 'index.html');
+  if (!existsSync(builtPage)) {
+    writeFileSync(join(site, nginxPolicyFileName), '# No built app here: no page policy.\n');
+    return;
+  }
+  const policy = policyFor(options);
+  writeFileSync(join(site, 'index.html'), withPolicy(readFileSync(builtPage, 'utf8'), policy));
+  writeFileSync(join(site, nginxPolicyFileName), nginxPolicyFile(policy));
+}
+
+class AppServer implements RunningServer {
+  readonly folder = makeLabFolder('app');
+  private process: ManagedProcess | undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    readonly port: number,
+    private readonly options: SiteOptions,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async launch(): Promise<void> {
+    const site = runFolder(this.folder, 'site');
+    writeSite(site, this.options);
+    const settings = fillSettings(
+      readStationKitSettings(appSettingsFile),
+      {
+        app_listen: [`listen 127.0.0.1:${this.port};`],
+        app_root: [`root ${site};`],
+        app_policy: [`include ${join(site, nginxPolicyFileName)};`],
+      },
+      appSettingsFile,
+    );
+    writeFileSync(join(this.folder, appSettingsFile), settings);
+    this.process = await startNginx({
+      folder: this.folder,
+      http: `  include ${appSettingsFile};`,
+      // Any answer will do: a folder of other pages has no index.html.
+      ready: async () => (await fetch(this.url, { method: 'HEAD' })).status > 0,
+      what: `the app's nginx on port ${this.port}`,
+    });
+  }
+
+  /** Stops nginx and removes its folder. Safe to call more than once. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.process?.stop();
+      removeLabFolder(this.folder);
+    })();
+    return this.closing;
+  }
+}
+
 export function startAppServer(given: AppServerOptions): Promise<RunningServer> {
   const options = { ...given, stationFile: given.stationFile ?? loopbackOnlyStations };
-  const server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const relative = normalize(path === '/' ? '/index.html' : path).replace(/^(\.\.[/\\])+/, '');
-    for (const [name, value] of Object.entries(options.headers ?? {})) response.setHeader(name, value);
-    if (relative === '/assets/json/config.json' && options.stationFile !== undefined) {
-      response.setHeader('Content-Type', 'application/json');
-      response.end(
-        typeof options.stationFile === 'string' ? options.stationFile : JSON.stringify(options.stationFile),
-      );
-      return;
-    }
-    try {
-      const body = await readFile(join(options.root, relative));
-      if (relative === '/index.html' && options.stationFile !== undefined) {
-        response.setHeader('Content-Type', contentTypes['.html']);
-        response.end(withPolicy(body.toString('utf8'), policyFor(options)));
-        return;
-      }
-      response.setHeader('Content-Type', contentTypes[extname(relative)] ?? 'application/octet-stream');
-      response.end(body);
-    } catch {
-      response.statusCode = 404;
-      response.end('not found');
-    }
-  });
-  return listen(server);
+  return startOnFreePort(
+    (port) => new AppServer(port, options),
+    (server) => server.launch(),
+  );
 }

@@ -16,8 +16,13 @@ export const browserKinds: Record<BrowserKind, string> = {
 function emulate(kind: 'no-media-source' | 'managed-media-source-only') {
   const scope = window as unknown as Record<string, unknown>;
   if (kind === 'managed-media-source-only') {
-    // The managed kind is a MediaSource the platform may pause and evict; here it is Chromium's own under that name.
-    scope.ManagedMediaSource = class ManagedMediaSource extends MediaSource {};
+    // The managed kind is a MediaSource the platform may pause and evict; here it is Chromium's own under that
+    // name, which asks for data for as long as it is open.
+    scope.ManagedMediaSource = class ManagedMediaSource extends MediaSource {
+      get streaming() {
+        return this.readyState === 'open';
+      }
+    };
     scope.ManagedSourceBuffer = SourceBuffer;
   }
   delete scope.MediaSource;

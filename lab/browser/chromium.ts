@@ -28,11 +28,16 @@ const baseArgs = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * Chromium, muted as a test browser usually is, or with `sound` (a sound sink's environment) playing aloud into
+ * that sink.
+ */
+export function launchChromium(extraArgs: string[] = [], sound?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [...baseArgs, ...extraArgs],
+    ...(sound && { env: { ...process.env, ...sound }, ignoreDefaultArgs: ['--mute-audio'] }),
   });
 }
 

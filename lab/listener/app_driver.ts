@@ -12,16 +12,27 @@ export interface AppSession {
 export async function openApp(
   browser: Browser,
   app: RunningServer,
-  options: { beforeLoad?: (context: BrowserContext) => Promise<unknown> } = {},
+  options: {
+    beforeLoad?: (context: BrowserContext) => Promise<unknown>;
+    /** How many times slower the page's CPU runs (Chromium's throttling), from before the page loads. */
+    cpuSlowdown?: number;
+  } = {},
 ): Promise<AppSession> {
   const context = await browser.newContext();
   await installAudioProbe(context);
   await installResourceCounter(context);
   await options.beforeLoad?.(context);
   const page = await context.newPage();
+  if (options.cpuSlowdown) await slowCpu(page, options.cpuSlowdown);
   await page.goto(app.url);
   await playButton(page).waitFor();
   return { context, page };
+}
+
+/** Runs the page's renderer `times` slower, as a phone's CPU would: Chromium's CPU throttling. */
+export async function slowCpu(page: Page, times: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: times });
 }
 
 /** The centre control while it offers to play. */

@@ -39,13 +39,21 @@ export const hugeBodyBytes = 5 * 1024 * 1024;
 /**
  * What the whole catalogue does to every search while it is set, for trials of a cache in front of it:
  * answer normally, answer with an error status (429 for rate limiting, 5xx for a failure), answer only
- * after a delay, or drop the connection without an answer.
+ * after a delay, drop the connection without an answer, or send an answer of the test's own making (to the
+ * one term `onlyFor` names, when it names one; other terms are answered normally).
  */
 export type CatalogueFault =
   | { readonly kind: 'none' }
   | { readonly kind: 'status'; readonly status: number }
   | { readonly kind: 'slow'; readonly delayMs: number }
-  | { readonly kind: 'reset' };
+  | { readonly kind: 'reset' }
+  | {
+      readonly kind: 'answer';
+      readonly status: number;
+      readonly headers: Readonly<Record<string, string>>;
+      readonly body: string;
+      readonly onlyFor?: string;
+    };
 
 export interface CatalogueOptions {
   /** term → PNG file; `catalogueTable` unless told. */
@@ -96,7 +104,12 @@ export function createCatalogueHandler(options: CatalogueOptions = {}): RequestL
         const file = table.get(normalise(term));
         sendJson(response, file ? artAnswer(request, file) : { resultCount: 0, results: [] });
       };
-      answerWithFault(options.fault?.() ?? { kind: 'none' }, response, answer);
+      const fault = options.fault?.() ?? { kind: 'none' };
+      const meant =
+        fault.kind !== 'answer' ||
+        fault.onlyFor === undefined ||
+        normalise(fault.onlyFor) === normalise(term);
+      answerWithFault(meant ? fault : { kind: 'none' }, response, answer);
       return;
     }
     const art = /^\/art\/600x600\/([a-z0-9-]+)-600x600bb\.png$/.exec(url.pathname);
@@ -125,6 +138,13 @@ function answerWithFault(fault: CatalogueFault, response: ServerResponse, answer
     }
     case 'reset':
       response.socket?.destroy();
+      return;
+    case 'answer':
+      response.writeHead(fault.status, {
+        ...fault.headers,
+        'Content-Length': String(Buffer.byteLength(fault.body)),
+      });
+      response.end(fault.body);
       return;
   }
 }

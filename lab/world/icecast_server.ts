@@ -1,13 +1,16 @@
 /** Runs Debian's icecast2 on a free 127.0.0.1 port with a generated config, fresh passwords and its own temp folder. */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { startOnFreePort } from './free_port';
 import { chownLabFolder, makeLabFolder, removeLabFolder } from './lab_folder';
 import { ManagedProcess } from './managed_process';
 import { delay, waitUntil } from './wait_until';
 
 export const icecastBinary = '/usr/bin/icecast2';
+const debianWebroot = '/usr/share/icecast2/web';
+/** The station kit's status page for Icecast, which the kit's stream front passes in place of Icecast's own. */
+const kitStatusPage = resolve(import.meta.dirname, '../../deploy/icecast/orvane_status.xsl');
 
 /** The headers a station adds so a page on another origin may read the stream and its ICY headers. */
 export const icecastCorsHeaders: Record<string, string> = {
@@ -24,6 +27,8 @@ export interface IcecastOptions {
   maxSources?: number;
   /** Bytes sent at once to a new listener. Icecast's default is 65535. */
   burstSize?: number;
+  /** Cap on connections of every kind, sources and listeners together (`<limits><clients>`). Default 200. */
+  maxClients?: number;
 }
 
 /** One mount as /status-json.xsl lists it while a source feeds it. */
@@ -220,6 +225,19 @@ export class IcecastServer {
     }
   }
 
+  /**
+   * Icecast's own pages, with the station kit's status page beside them as a station installs it: a folder
+   * of links to Debian's files and the kit's.
+   */
+  private webroot(): string {
+    const web = join(this.folder, 'web');
+    if (existsSync(web)) return web;
+    mkdirSync(web);
+    for (const name of readdirSync(debianWebroot)) symlinkSync(join(debianWebroot, name), join(web, name));
+    symlinkSync(kitStatusPage, join(web, basename(kitStatusPage)));
+    return web;
+  }
+
   private writeConfig(): void {
     const asRoot = process.getuid?.() === 0;
     if (asRoot) {
@@ -241,7 +259,7 @@ export class IcecastServer {
     <admin>lab@127.0.0.1</admin>
     <hostname>127.0.0.1</hostname>
     <limits>
-      <clients>200</clients>
+      <clients>${this.options.maxClients ?? 200}</clients>
       <sources>${this.options.maxSources ?? 8}</sources>
       <queue-size>524288</queue-size>
       <client-timeout>30</client-timeout>
@@ -266,7 +284,7 @@ export class IcecastServer {
       <basedir>${xml(this.folder)}</basedir>
       <logdir>${xml(this.folder)}</logdir>
       <pidfile>${xml(join(this.folder, 'icecast.pid'))}</pidfile>
-      <webroot>/usr/share/icecast2/web</webroot>
+      <webroot>${xml(this.webroot())}</webroot>
       <adminroot>/usr/share/icecast2/admin</adminroot>
     </paths>
     <logging>

@@ -9,6 +9,8 @@ export interface IcyStreamReaderOptions {
   keepAudioBytes?: number;
   /** The page origin to send, as a browser does for a cross-origin request. None unless told. */
   origin?: string;
+  /** The loopback address to connect from, as another listener would (127.0.0.2, ...); the system's unless told. */
+  localAddress?: string;
 }
 
 /** How the response ended: a clean end (server closed or final chunk) or a network error. */
@@ -56,7 +58,7 @@ export class IcyStreamReader {
     return new Promise((resolve, reject) => {
       const headers: Record<string, string> = withMetadata ? { 'Icy-MetaData': '1' } : {};
       if (options.origin !== undefined) headers.Origin = options.origin;
-      const outgoing = request(url, { headers, agent: false });
+      const outgoing = request(url, { headers, agent: false, localAddress: options.localAddress });
       outgoing.once('error', reject);
       outgoing.once('response', (response) => {
         const metaint = Number(response.headers['icy-metaint']);

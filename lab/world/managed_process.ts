@@ -24,6 +24,8 @@ export interface ManagedProcessOptions {
   /** File that receives the program's stdout and stderr. */
   logFile: string;
   cwd?: string;
+  /** Variables added to this process's own environment for the child. */
+  env?: Record<string, string>;
   /** How long a SIGTERM gets before SIGKILL follows. */
   stopGraceMs?: number;
 }
@@ -58,6 +60,7 @@ export class ManagedProcess {
     return new Promise((resolve, reject) => {
       const child = spawn(options.command, options.args, {
         cwd: options.cwd,
+        env: options.env ? { ...process.env, ...options.env } : undefined,
         stdio: ['ignore', log, log],
       });
       closeSync(log);

@@ -1,6 +1,6 @@
 /**
- * The station kit's settings file (deploy/nginx/orvane_station.conf) with a test's values in place of a
- * station's: every line that ends in "# setting: NAME" is replaced, and nothing else is touched.
+ * The station kit's settings files (deploy/nginx/orvane_station.conf, orvane_app.conf) with a test's values
+ * in place of a station's: every line that ends in "# setting: NAME" is replaced, and nothing else is touched.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,9 +16,12 @@ const settingTag = /#\s*setting:\s*([a-z_]+)\s*$/;
 /** Setting name → the lines that stand in its place (a setting such as the origins may take several). */
 export type KitSettingValues = Readonly<Record<string, readonly string[]>>;
 
-export function readStationKitSettings(): string {
-  return readFileSync(resolve(stationKitFolder, stationKitSettingsFile), 'utf8');
+export function readStationKitSettings(fileName = stationKitSettingsFile): string {
+  return readFileSync(resolve(stationKitFolder, fileName), 'utf8');
 }
+
+/** The kit's server for the built app itself, beside the station kit's. */
+export const appSettingsFile = 'orvane_app.conf';
 
 /** The names of the settings a file marks, in order, each once. */
 export function settingNames(text: string): string[] {
@@ -31,13 +34,17 @@ export function settingNames(text: string): string[] {
  * of one name go where its first line stood. Every marked name needs values and every value a marked name,
  * so a setting added to the kit cannot slip into a test with the station's own value.
  */
-export function fillSettings(text: string, values: KitSettingValues): string {
+export function fillSettings(
+  text: string,
+  values: KitSettingValues,
+  fileName = stationKitSettingsFile,
+): string {
   const names = settingNames(text);
   const missing = names.filter((name) => !(name in values));
   const unknown = Object.keys(values).filter((name) => !names.includes(name));
   if (missing.length > 0 || unknown.length > 0) {
     throw new Error(
-      `${stationKitSettingsFile}: settings without a test value: [${missing.join(', ')}]; ` +
+      `${fileName}: settings without a test value: [${missing.join(', ')}]; ` +
         `test values for no setting: [${unknown.join(', ')}]`,
     );
   }
@@ -58,12 +65,32 @@ export interface KitTestValues {
   cacheFolder: string;
   streamPort: number;
   cachePort: number;
+  /** A second port of each, over TLS with this certificate, as a station in public serves them. */
+  tls?: {
+    readonly streamPort: number;
+    readonly cachePort: number;
+    readonly certificate: string;
+    readonly key: string;
+  };
   gatePort: number;
   icecastPort: number;
   cataloguePort: number;
   foundTtlSeconds: number;
   notFoundTtlSeconds: number;
   catalogueCallsPerMinute: number;
+  listenerCallsPerMinute: number;
+  streamsPerAddress: number;
+}
+
+function listenLines(port: number, tls?: { port: number; certificate: string; key: string }): string[] {
+  const plain = `listen 127.0.0.1:${port};`;
+  if (!tls) return [plain];
+  return [
+    plain,
+    `listen 127.0.0.1:${tls.port} ssl;`,
+    `ssl_certificate ${tls.certificate};`,
+    `ssl_certificate_key ${tls.key};`,
+  ];
 }
 
 /** Test values for every setting: everything on 127.0.0.1, and any page served from 127.0.0.1 is the app. */
@@ -83,8 +110,12 @@ export function kitTestSettings(test: KitTestValues): KitSettingValues {
     catalogue_rate: [
       `limit_req_zone $orvane_catalogue_calls_key zone=orvane_catalogue_calls:1m rate=${test.catalogueCallsPerMinute}r/m;`,
     ],
-    stream_listen: [`listen 127.0.0.1:${test.streamPort};`],
-    cache_listen: [`listen 127.0.0.1:${test.cachePort};`],
+    listener_catalogue_rate: [
+      `limit_req_zone $orvane_listener_calls_key zone=orvane_listener_calls:1m rate=${test.listenerCallsPerMinute}r/m;`,
+    ],
+    streams_per_address: [`limit_conn orvane_listener_streams ${test.streamsPerAddress};`],
+    stream_listen: listenLines(test.streamPort, test.tls && { ...test.tls, port: test.tls.streamPort }),
+    cache_listen: listenLines(test.cachePort, test.tls && { ...test.tls, port: test.tls.cachePort }),
     gate_address: [`server 127.0.0.1:${test.gatePort};`],
     gate_listen: [`listen 127.0.0.1:${test.gatePort};`],
   };

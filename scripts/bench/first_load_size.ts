@@ -3,6 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+/** What the first load may weigh, gzip: a phone on a slow link waits for all of it before the stations show. */
+export const firstLoadBudgetBytes = 45 * 1024;
+
 export interface FirstLoadSize {
   files: string[];
   gzipBytes: number;

@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, playButton, switchToNext, waitForPitch } from '../../lab/listener/app_driver';
+import { openApp, playButton, slowCpu, switchToNext, waitForPitch } from '../../lab/listener/app_driver';
 import { installAudioProbe, timeUntilAudible, timeUntilPitch } from '../../lab/browser/audio_probe';
 import { ffmpegBinary } from '../../lab/world/ffmpeg_source';
 import { firstBodyByte } from '../../lab/world/first_body_byte';
@@ -38,12 +38,21 @@ export function writeStartCostFile(pagesRoot: string): void {
   ]);
 }
 
-/** The browser's own start cost: a preloaded same-origin MP3's play() until its time advances, median of `runs`. */
-export async function browserStartCost(browser: Browser, pagesUrl: string, runs: number): Promise<number> {
+/**
+ * The browser's own start cost: a preloaded same-origin MP3's play() until its time advances, median of
+ * `runs`; with the CPU `cpuSlowdown` times slower, if given.
+ */
+export async function browserStartCost(
+  browser: Browser,
+  pagesUrl: string,
+  runs: number,
+  cpuSlowdown?: number,
+): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
     const context = await browser.newContext();
     const page = await context.newPage();
+    if (cpuSlowdown) await slowCpu(page, cpuSlowdown);
     await page.goto(`${pagesUrl}/player_lab.html`);
     times.push(
       await page.evaluate(async (file) => {
@@ -140,8 +149,13 @@ export async function startTrials(
  * Station switch, from the press on "Next station" until the next station's pitch is heard. A switch never
  * heard counts as infinitely long (so one of them moves the median by one place), not as the end of the run.
  */
-async function switchTrial(browser: Browser, link: BenchLink, runs: number): Promise<number> {
-  const session = await openApp(browser, link.app);
+export async function switchTrial(
+  browser: Browser,
+  link: BenchLink,
+  runs: number,
+  cpuSlowdown?: number,
+): Promise<number> {
+  const session = await openApp(browser, link.app, { cpuSlowdown });
   const page = session.page;
   await Promise.all([timeUntilAudible(page).catch(() => undefined), playButton(page).click()]);
   const times: number[] = [];

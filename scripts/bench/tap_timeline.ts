@@ -77,13 +77,23 @@ function timelineScript() {
   };
 }
 
-export async function tapTimeline(browser: Browser, link: BenchLink, runs: number): Promise<TapTimeline> {
+/**
+ * The tap comes `lookMs` after the station buttons show (0: as soon as they show), on a CPU `cpuSlowdown`
+ * times slower if given.
+ */
+export async function tapTimeline(
+  browser: Browser,
+  link: BenchLink,
+  runs: number,
+  { lookMs = 1000, cpuSlowdown }: { lookMs?: number; cpuSlowdown?: number } = {},
+): Promise<TapTimeline> {
   const samples: Record<string, number[]> = {};
   for (let run = 0; run < runs; run++) {
     const session = await openApp(browser, link.app, {
       beforeLoad: (context) => context.addInitScript(timelineScript),
+      cpuSlowdown,
     });
-    await session.page.waitForTimeout(1000);
+    if (lookMs > 0) await session.page.waitForTimeout(lookMs);
     await Promise.all([timeUntilAudible(session.page), playButton(session.page).click()]);
     const moments = await session.page.evaluate(() => {
       const { at, mark } = window.__tapTimeline!;

@@ -69,4 +69,15 @@ describe('showModalDialog', () => {
     expect(await answer).toBeUndefined();
     await expect.poll(() => backKey.handlers.length).toBe(0);
   });
+
+  test('once it has gone from the page, the back key no longer goes to it: the next back is the app’s', async () => {
+    const { answer, backKey } = open();
+    await screen.findByRole('dialog');
+    fireEvent.click(screen.getByText('yes'));
+    await answer;
+    // It is taken away in the task after the answer: a back right then must find what the page shows.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.querySelector('dialog')).toBeNull();
+    expect(backKey.handlers).toHaveLength(0);
+  });
 });

@@ -1,5 +1,5 @@
 /** Modal dialogs on the <dialog> element: closed by a tap outside, Escape, the back key or their own buttons. */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BackKey } from './navigation/back_key';
 import { backKey as appBackKey } from './navigation/browser_back_key';
@@ -17,6 +17,17 @@ export interface ModalDialogProps {
 export function ModalDialog({ onDismiss, label, backKey = appBackKey(), children }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const pressedOnBackdrop = useRef(false);
+  // A back through the history (browsers without close watchers) goes to the dialog on top, for exactly as
+  // long as its element is in the page: a passive effect's cleanup may run a frame after the element has
+  // gone, and a back pressed meanwhile would go to a dialog no longer there instead of to the app.
+  useLayoutEffect(
+    () =>
+      backKey.addHandler(() => {
+        onDismiss();
+        return false;
+      }),
+    [onDismiss, backKey],
+  );
   useEffect(() => {
     const dialog = ref.current!;
     if (!dialog.open) dialog.showModal();
@@ -28,18 +39,12 @@ export function ModalDialog({ onDismiss, label, backKey = appBackKey(), children
     };
     dialog.addEventListener('cancel', onCancel);
     dialog.addEventListener('close', onDismiss);
-    // A back through the history (browsers without close watchers) goes to the dialog on top.
-    const removeBackHandler = backKey.addHandler(() => {
-      onDismiss();
-      return false;
-    });
     return () => {
-      removeBackHandler();
       dialog.removeEventListener('cancel', onCancel);
       dialog.removeEventListener('close', onDismiss);
       dialog.close();
     };
-  }, [onDismiss, backKey]);
+  }, [onDismiss]);
   return (
     <dialog
       ref={ref}

@@ -97,3 +97,27 @@ export function opusStream(serial: number, title: string, count: number, firstMa
   }
   return pages;
 }
+
+/** The most a page can carry of one unfinished packet: 255 segments of 255 bytes. */
+export const fullPiece = 255 * 255;
+
+/** Pages of `serial` that carry one packet of `length` bytes; unfinished on the last page unless `ends`. */
+export function packetPages(serial: number, length: number, ends: boolean): Uint8Array[] {
+  const pages: Uint8Array[] = [];
+  let sent = 0;
+  for (let sequence = 0; sent < length; sequence++) {
+    const rest = length - sent;
+    const last = ends && rest <= fullPiece;
+    // An unfinished piece is whole segments of 255 bytes.
+    const size = last ? rest : Math.min(fullPiece, Math.ceil(rest / 255) * 255);
+    const piece = new Uint8Array(size).fill(sequence & 0xff);
+    const continued = sequence > 0;
+    pages.push(
+      last
+        ? oggPage({ serial, granule: 0, packets: [piece], continued, sequence })
+        : oggPage({ serial, granule: -1, packets: [], open: piece, continued, sequence }),
+    );
+    sent += size;
+  }
+  return pages;
+}

@@ -43,16 +43,23 @@ export function expectArray(place: string, value: unknown): asserts value is unk
 }
 
 /**
- * Relative references are resolved against the page, so any base that is an address will do for the test:
- * what does not parse here ("http://[bad") the media session refuses as well.
+ * Relative references are resolved against the page, which the app serves over http(s), so any such base
+ * will do for the test: what does not parse here ("http://[bad") the media session refuses as well.
  */
 const anyPage = 'https://page.invalid/';
 
-/** The image becomes the media item's art URI once trimmed (media utilities); none at all is allowed. */
+const imageSchemes = new Set(['https:', 'http:']);
+
+/**
+ * The image becomes the media item's art URI once trimmed (media utilities); none at all is allowed. Only a
+ * web address (or one relative to the app) is an image: a data:, blob:, javascript: or file: address is not.
+ */
 function expectImageAddress(place: string, image: string): void {
   const trimmed = image.trim();
-  if (trimmed !== '' && !URL.canParse(trimmed, anyPage)) {
-    throw new StationFileError(place, `expected an address, got ${describe(image)}`);
+  if (trimmed === '') return;
+  const scheme = URL.parse(trimmed, anyPage)?.protocol;
+  if (scheme === undefined || !imageSchemes.has(scheme)) {
+    throw new StationFileError(place, `expected an http(s) address, got ${describe(image)}`);
   }
 }
 

@@ -38,8 +38,19 @@ test.each([
   [
     'an image that is not an address',
     file([station, { ...station, image: ' http://[bad ' }]),
-    'f.json: streams[1].image: expected an address, got the string " http://[bad "',
+    'f.json: streams[1].image: expected an http(s) address, got the string " http://[bad "',
   ],
+  ...[
+    'data:image/png;base64,AAAA',
+    'javascript:alert(1)',
+    'blob:https://a/1',
+    'file:///etc/x.png',
+    'ftp://a/1.png',
+  ].map((image): [string, string, string] => [
+    `an image at ${image.slice(0, 6)}`,
+    file([{ ...station, image }]),
+    `f.json: streams[0].image: expected an http(s) address, got the string ${JSON.stringify(image)}`,
+  ]),
   ['a missing "appName"', file([station], {}), 'f.json: appName: expected a string, got nothing'],
   [
     'a non-string "appName"',
@@ -75,9 +86,13 @@ test('the text form holds exactly four separators even with empty texts', () => 
   expect(parsed.toString()).toBe(' |  | http://a/1 | false | true');
 });
 
-test.each(['', '  ', 'assets/images/one.png', ' https://img.example/a b.png ', 'data:image/png;base64,AAAA'])(
-  'the image %j is an address (or none), trimmed as the media item takes it',
-  (image) => {
-    expect(parseStationFile(file([{ ...station, image }]))[0].image).toBe(image);
-  },
-);
+test.each([
+  '',
+  '  ',
+  'assets/images/one.png',
+  '//img.example/a.png',
+  ' https://img.example/a b.png ',
+  'http://a/1.png',
+])('the image %j is an http(s) address (or none), trimmed as the media item takes it', (image) => {
+  expect(parseStationFile(file([{ ...station, image }]))[0].image).toBe(image);
+});

@@ -52,7 +52,7 @@ describe('EqPage', () => {
     render(<EqPage equalizer={equalizer} />);
     await act(async () => equalizer.setUp([band]));
     const slider = screen.getByRole('slider', { name: '60 Hz' }) as HTMLInputElement;
-    for (const gain of ['1.5', '3.25', '7']) fireEvent.change(slider, { target: { value: gain } });
+    for (const gain of ['1.5', '3.25', '7']) fireEvent.input(slider, { target: { value: gain } });
     expect(band.requestedGains).toEqual([1.5, 3.25, 7]);
     act(() => band.gainStream.next(-4));
     expect(slider.value).toBe('-4');
@@ -64,7 +64,7 @@ describe('EqPage', () => {
     render(<EqPage equalizer={equalizer} />);
     await act(async () => equalizer.setUp([band]));
     expect(equalizer.enabled).toBe(false);
-    fireEvent.change(screen.getByRole('slider'), { target: { value: '10' } });
+    fireEvent.input(screen.getByRole('slider'), { target: { value: '10' } });
     expect(band.requestedGains).toEqual([10]);
   });
 

@@ -33,7 +33,12 @@ function EnableSwitchRow({ equalizer }: { equalizer: Equalizer }) {
         role="switch"
         className="eq-page__switch"
         checked={enabled}
-        onChange={(event) => void equalizer.setEnabled(event.currentTarget.checked)}
+        onChange={(event) => {
+          const wanted = event.currentTarget.checked;
+          // The switch shows what the equalizer reports, not the tap: it stays until the report comes.
+          event.currentTarget.checked = enabled;
+          void equalizer.setEnabled(wanted);
+        }}
       />
     </label>
   );

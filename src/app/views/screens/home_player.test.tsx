@@ -58,7 +58,7 @@ describe('volume row', () => {
     const { controller } = renderPage();
     const slider = screen.getByRole('slider', { name: 'Volume' }) as HTMLInputElement;
     expect(slider.value).toBe('0.5');
-    fireEvent.change(slider, { target: { value: '0.8' } });
+    fireEvent.input(slider, { target: { value: '0.8' } });
     expect(controller.setVolume).toHaveBeenCalledWith(0.8);
     expect(controller.volume.value).toBe(0.5);
     act(() => (controller.volume.value = 0.25));

@@ -95,7 +95,7 @@ describe('the set body (no alarm pending)', () => {
   ])('the slider at %d stores %d minutes and reads %j', async (position, stored, label) => {
     const { sleepTimer, open } = await setUp();
     const { sheet } = await open();
-    fireEvent.change(sheet.getByRole('slider', { name: 'Minutes' }), { target: { value: String(position) } });
+    fireEvent.input(sheet.getByRole('slider', { name: 'Minutes' }), { target: { value: String(position) } });
     expect(sleepTimer.sliderValue).toBe(stored);
     expect(sheet.getByText(label)).toBeTruthy();
   });
@@ -104,7 +104,7 @@ describe('the set body (no alarm pending)', () => {
     const { sleepTimer, store, open } = await setUp();
     const setTimer = vi.spyOn(sleepTimer, 'setTimer');
     const { sheet, closed } = await open();
-    fireEvent.change(sheet.getByRole('slider'), { target: { value: '30' } });
+    fireEvent.input(sheet.getByRole('slider'), { target: { value: '30' } });
     const start = startButton(sheet);
     expect(start.disabled).toBe(false);
     expect((start.firstElementChild as HTMLElement).style.opacity).toBe('1');
@@ -120,7 +120,7 @@ describe('the set body (no alarm pending)', () => {
   test('a tap outside after moving the slider sets nothing and keeps the minutes for the next opening', async () => {
     const { sleepTimer, open } = await setUp();
     const first = await open();
-    fireEvent.change(first.sheet.getByRole('slider'), { target: { value: '15' } });
+    fireEvent.input(first.sheet.getByRole('slider'), { target: { value: '15' } });
     const dialog = screen.getByRole('dialog');
     fireEvent.pointerDown(dialog);
     fireEvent.click(dialog);
@@ -145,7 +145,7 @@ describe('the battery-optimisation prompt', () => {
     const { globalSettings, battery, open } = await setUp({ exempt: false });
     expect(globalSettings.isBatteryOptimised.value).toBe(true);
     const first = await open();
-    fireEvent.change(first.sheet.getByRole('slider'), { target: { value: '45' } });
+    fireEvent.input(first.sheet.getByRole('slider'), { target: { value: '45' } });
     expect(first.sheet.getByText('45 minutes')).toBeTruthy();
     expect(first.sheet.getByText('Please disable Battery Optimisation to set sleep timer')).toBeTruthy();
     expect(first.sheet.queryByRole('button', { name: 'START TIMER' })).toBeNull();

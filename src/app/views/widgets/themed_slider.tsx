@@ -49,7 +49,7 @@ export function ThemedSlider({
       max={max}
       step={step ?? 'any'}
       value={value}
-      onChange={(event) => onChanged(Number(event.currentTarget.value))}
+      onInput={(event) => onChanged(Number(event.currentTarget.value))}
       style={look}
     />
   );

@@ -2,10 +2,16 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { commentHeader, oggPage, opusStream } from '../../../../test/fakes/ogg_stream';
+import {
+  commentHeader,
+  fullPiece,
+  oggPage,
+  opusStream,
+  packetPages,
+} from '../../../../test/fakes/ogg_stream';
 import { commentsOf, oggCodecOf } from './ogg_headers';
 import { concat } from '../../bytes';
-import { OggPageReader, type OggPacket } from './ogg_page_reader';
+import { OggPacketTooLarge, OggPageReader, unfinishedPacketCap, type OggPacket } from './ogg_page_reader';
 
 const fixture = new Uint8Array(readFileSync(resolve(__dirname, '../../../../test/fixtures/tone.opus')));
 
@@ -72,4 +78,45 @@ test('a page that continues nothing drops the unfinished piece a lost page left 
 test('Vorbis comment headers are read as well', () => {
   const vorbis = commentHeader({ artist: 'Ana', title: 'Song' }, '\u0003vorbis');
   expect(Object.fromEntries(commentsOf(vorbis)!)).toEqual({ ARTIST: 'Ana', TITLE: 'Song' });
+});
+
+test('a comment header as large as a 9.8 MB cover picture makes it comes out whole', () => {
+  // What ffmpeg writes for that picture (METADATA_BLOCK_PICTURE, base64): 13,075,429 bytes.
+  const length = 13_075_429;
+  const reader = new OggPageReader();
+  const packets = packetPages(3, length, true).flatMap((page) => reader.push(page));
+  expect(packets.map((packet) => packet.data.length)).toEqual([length]);
+});
+
+test.each([
+  ['one packet that never ends', [7]],
+  ['unfinished packets of several logical streams together', [7, 8, 9]],
+])('%s past the cap stop the reader with a clear error', (_case, serials) => {
+  const reader = new OggPageReader();
+  const each = Math.ceil(unfinishedPacketCap / serials.length / fullPiece) * fullPiece + fullPiece;
+  const pages = serials.map((serial) => packetPages(serial, each, false));
+  let thrown: unknown;
+  let kept = 0;
+  try {
+    for (let index = 0; index < pages[0]!.length; index++) {
+      for (const stream of pages) reader.push(stream[index]!);
+      kept += serials.length * fullPiece;
+    }
+  } catch (error) {
+    thrown = error;
+  }
+  expect(thrown).toBeInstanceOf(OggPacketTooLarge);
+  expect(String(thrown)).toMatch(/an Ogg packet of more than \d+ bytes, past the 16777216 bytes/);
+  // It stopped at the first page past the cap.
+  expect(kept).toBeLessThanOrEqual(unfinishedPacketCap);
+});
+
+test('bytes of packets that ended, or that a new connection dropped, do not count against the cap', () => {
+  const reader = new OggPageReader();
+  const big = unfinishedPacketCap - 2 * fullPiece;
+  for (let round = 0; round < 3; round++) {
+    expect(packetPages(4, big, true).flatMap((page) => reader.push(page))).toHaveLength(1);
+    for (const page of packetPages(5, big, false)) reader.push(page);
+    reader.reset();
+  }
 });

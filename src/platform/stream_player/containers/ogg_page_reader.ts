@@ -18,6 +18,24 @@ export interface OggPacket {
 
 const headerLength = 27;
 
+/**
+ * The most bytes of unfinished packets kept at once. A comment header carries the cover picture as base64,
+ * so it is by far the largest packet a real stream sends: a 500 kB JPEG cover makes it 0.7 MB, a 1 MB PNG
+ * 1.4 MB, and a 9.8 MB 3000x3000 JPEG (incompressible noise at the highest quality) 13 MB. Audio packets
+ * stay within a few kilobytes. Past this, the bytes are no stream worth growing the page's memory for.
+ */
+export const unfinishedPacketCap = 16 * 1024 * 1024;
+
+/** The stream's unfinished packets outgrew {@link unfinishedPacketCap}: nothing more is read. */
+export class OggPacketTooLarge extends Error {
+  constructor(readonly bytes: number) {
+    super(
+      `an Ogg packet of more than ${bytes} bytes, past the ${unfinishedPacketCap} bytes a packet may have`,
+    );
+    this.name = 'OggPacketTooLarge';
+  }
+}
+
 const crcTable = (() => {
   const table = new Uint32Array(256);
   for (let index = 0; index < 256; index++) {
@@ -47,8 +65,10 @@ export class OggPageReader {
   private buffer: Uint8Array = new Uint8Array(0);
   /** Unfinished packets (continued on the next page), by serial number. */
   private readonly partial = new Map<number, Uint8Array[]>();
+  /** Their bytes, all serial numbers together. */
+  private partialBytes = 0;
 
-  /** Takes the next bytes; returns the packets completed by them. */
+  /** Takes the next bytes; returns the packets completed by them. Throws {@link OggPacketTooLarge}. */
   push(bytes: Uint8Array): OggPacket[] {
     this.buffer = concat([this.buffer, bytes]);
     const packets: OggPacket[] = [];
@@ -81,6 +101,7 @@ export class OggPageReader {
   reset(): void {
     this.buffer = new Uint8Array(0);
     this.partial.clear();
+    this.partialBytes = 0;
   }
 
   private readPage(page: Uint8Array, packets: OggPacket[]): void {
@@ -93,6 +114,7 @@ export class OggPageReader {
     const segments = page[26]!;
     let bodyOffset = headerLength + segments;
     let pieces = this.partial.get(serial) ?? [];
+    const keptBefore = byteLength(pieces);
     // A page that continues no packet ends whatever was left unfinished (lost with a dropped page).
     if (!continued) pieces = [];
     const completed: Uint8Array[] = [];
@@ -108,13 +130,23 @@ export class OggPageReader {
       }
     }
     if (pieceStart < bodyOffset) pieces.push(page.slice(pieceStart, bodyOffset));
-    if (pieces.length > 0) this.partial.set(serial, pieces);
-    else this.partial.delete(serial);
+    this.keepUnfinished(serial, pieces, keptBefore);
     completed.forEach((data, index) => {
       const first = beginsStream && index === 0;
       packets.push({ serial, data, first, granule, lastOnPage: index === completed.length - 1 });
     });
   }
+
+  private keepUnfinished(serial: number, pieces: Uint8Array[], keptBefore: number): void {
+    this.partialBytes += byteLength(pieces) - keptBefore;
+    if (pieces.length > 0) this.partial.set(serial, pieces);
+    else this.partial.delete(serial);
+    if (this.partialBytes > unfinishedPacketCap) throw new OggPacketTooLarge(this.partialBytes);
+  }
+}
+
+function byteLength(parts: readonly Uint8Array[]): number {
+  return parts.reduce((sum, part) => sum + part.length, 0);
 }
 
 function findCapture(buffer: Uint8Array, from: number): number {

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { commentHeader, oggPage, opusHead, opusStream } from '../../../../test/fakes/ogg_stream';
+import { commentHeader, oggPage, opusHead, opusStream, packetPages } from '../../../../test/fakes/ogg_stream';
 import { blocksOf, fragmentSamples, readBoxes, readElements } from '../../../../test/fakes/media_segments';
 import { concat } from '../../bytes';
+import { unfinishedPacketCap } from './ogg_page_reader';
 import { OggRemuxer, type RemuxOutput } from './ogg_remuxer';
 
 /** What the remuxer wrote, in order: init segments, the frames (by mark and time), titles. */
@@ -15,6 +16,7 @@ function played(outputs: RemuxOutput[]) {
     if (output.kind === 'init') events.push('init');
     else if (output.kind === 'title') events.push(`title ${output.title} @${output.atMs}`);
     else if (output.kind === 'unsupported') events.push(`unsupported ${output.codec}`);
+    else if (output.kind === 'malformed') events.push(`malformed ${output.fault}`);
     else
       for (const block of blocksOf(output.bytes))
         frames.push({ mark: block.data[1]! + block.data[2]! * 256, timeMs: block.timeMs });
@@ -100,6 +102,17 @@ test('a stream of another codec is refused at its first packet', () => {
   const outputs = remuxer.push(oggPage({ serial: 1, granule: 0, packets: [speexHead], first: true }));
   expect(played(outputs).events).toEqual(['unsupported unknown']);
   expect(remuxer.push(concat(opusStream(2, 'After', 1)))).toEqual([]);
+});
+
+test('a packet that grows past the cap ends the stream with the fault, and nothing more comes out', () => {
+  const remuxer = new OggRemuxer();
+  const outputs = remuxer.push(concat(opusStream(7, 'Lab - Opus Tone', 2)));
+  for (const page of packetPages(7, unfinishedPacketCap + 255 * 255, false))
+    outputs.push(...remuxer.push(page));
+  const { events } = played(outputs);
+  expect(events.at(-1)).toMatch(/^malformed an Ogg packet of more than \d+ bytes, past the 16777216 bytes/);
+  expect(events.filter((event) => event.startsWith('malformed'))).toHaveLength(1);
+  expect(remuxer.push(concat(opusStream(7, 'After', 1)))).toEqual([]);
 });
 
 test('whatever the pieces the network cuts it into, with reconnects between, every frame is written once in order', () => {

@@ -2,7 +2,7 @@
 import { commentsOf, oggCodecOf, opusPacketSamples, parseOpusHead, titleOfComments } from './ogg_headers';
 import { flacFrameSamples, parseOggFlacHead } from './flac_headers';
 import { mp4FlacInitSegment, mp4Fragment } from './mp4_writer';
-import { OggPageReader, type OggPacket } from './ogg_page_reader';
+import { OggPacketTooLarge, OggPageReader, type OggPacket } from './ogg_page_reader';
 import { parseVorbisIdentification, VorbisDurations, vorbisModeBlockFlags } from './vorbis_durations';
 import { webmCluster, webmInitSegment, type WebmFrame, type WebmTrack } from './webm_writer';
 
@@ -13,7 +13,9 @@ export type RemuxOutput =
   /** A title takes effect when playback reaches `atMs` on the output's timeline. */
   | { readonly kind: 'title'; readonly title: string; readonly atMs: number }
   /** The stream (or a stream chained into it) is none of Opus, Vorbis and FLAC; nothing more comes out. */
-  | { readonly kind: 'unsupported'; readonly codec: string };
+  | { readonly kind: 'unsupported'; readonly codec: string }
+  /** The bytes are no stream that can be read (a packet past the reader's cap); nothing more comes out. */
+  | { readonly kind: 'malformed'; readonly fault: string };
 
 /** A cluster's block times are 16-bit milliseconds: stay far below. */
 const maxClusterMs = 10_000;
@@ -184,7 +186,15 @@ export class OggRemuxer {
       if (frames.length === 0 || !this.stream) return;
       outputs.push({ kind: 'media', bytes: this.stream.codec.media(frames.splice(0), ++this.fragments) });
     };
-    for (const packet of this.reader.push(bytes)) {
+    let packets: OggPacket[];
+    try {
+      packets = this.reader.push(bytes);
+    } catch (error) {
+      if (!(error instanceof OggPacketTooLarge)) throw error;
+      this.refused = true;
+      return [{ kind: 'malformed', fault: error.message }];
+    }
+    for (const packet of packets) {
       if (packet.first) {
         flush();
         const name = oggCodecOf(packet.data);

@@ -26,7 +26,17 @@ describe('titleFromStatus', () => {
     ['no title', { icestats: { source: source('/live.mp3') } }, ''],
     ['another mount only', { icestats: { source: source('/other.mp3', 'No') } }, undefined],
     ['no source at all', { icestats: {} }, undefined],
-    ['a broken listen URL', { icestats: { source: { listenurl: 'nowhere', title: 'x' } } }, undefined],
+    ['a broken listen URL', { icestats: { source: { listenurl: 'http://[bad', title: 'x' } } }, undefined],
+    [
+      'the path alone, as the kit passes it',
+      { icestats: { source: { listenurl: '/live.mp3', title: 'Kit' } } },
+      'Kit',
+    ],
+    [
+      'the path of another mount',
+      { icestats: { source: { listenurl: '/other.mp3', title: 'x' } } },
+      undefined,
+    ],
     ['not a status', 'hello', undefined],
     ['null', null, undefined],
   ])('%s', (_name, status, expected) => {

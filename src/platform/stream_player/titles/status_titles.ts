@@ -20,7 +20,7 @@ export function statusUrlFor(streamUrl: string): string {
 /**
  * The title of the mount `streamUrl` plays, from a parsed /status-json.xsl. Icecast lists one source as a
  * bare object and several as an array; its `listenurl` names Icecast's own host, which a proxy in front
- * changes, so only the path is compared. The title comes as the station set it, "" when the mount has none;
+ * changes, so only the path is compared (the station kit's front passes the path alone). The title comes as the station set it, "" when the mount has none;
  * undefined when the mount is not listed.
  */
 export function titleFromStatus(status: unknown, streamUrl: string): string | undefined {
@@ -30,7 +30,7 @@ export function titleFromStatus(status: unknown, streamUrl: string): string | un
   const source = sources.find((each) => {
     if (typeof each?.listenurl !== 'string') return false;
     try {
-      return new URL(each.listenurl).pathname === mount;
+      return new URL(each.listenurl, streamUrl).pathname === mount;
     } catch {
       return false;
     }

@@ -17,8 +17,12 @@ test.each([
     { MediaSource: FakeMediaSource, ManagedMediaSource: FakeMediaSource },
     ['icy', 'no-icy', 'cors-element', 'element', 'ogg', 'hls'],
   ],
-  // iOS 17.1 and later: the stream library cannot feed ManagedMediaSource; the element plays HLS itself.
-  ['ManagedMediaSource only', { ManagedMediaSource: FakeMediaSource }, ['cors-element', 'element', 'hls']],
+  // iOS 17.1 and later: the stream library feeds ManagedMediaSource; the Ogg way's remuxer only the plain one.
+  [
+    'ManagedMediaSource only',
+    { ManagedMediaSource: FakeMediaSource },
+    ['icy', 'no-icy', 'cors-element', 'element', 'hls'],
+  ],
   // Older iPhones.
   ['neither', {}, ['cors-element', 'element', 'hls']],
   ['a MediaSource that is no constructor', { MediaSource: {} }, ['cors-element', 'element', 'hls']],

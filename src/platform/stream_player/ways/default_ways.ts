@@ -9,13 +9,14 @@ import { pollStatusTitles } from '../titles/status_titles';
 
 /**
  * The ways this browser can use, richest first; the ways made for one format (Ogg, HLS) are put first
- * for it by the player. Without `MediaSource` only the element is left (and HLS, where the element plays
+ * for it by the player. Without any MediaSource only the element is left (and HLS, where the element plays
  * it): the platform's own player, which keeps playing in the background with the lock screen's controls.
  */
 function wayKindsFor(capabilities: PlaybackCapabilities): WayKind[] {
-  const elements: WayKind[] = ['cors-element', 'element'];
+  const library: WayKind[] = capabilities.libraryMediaSource ? ['icy', 'no-icy'] : [];
+  const ogg: WayKind[] = capabilities.mediaSource ? ['ogg'] : [];
   // HLS plays through hls.js over MediaSource, or through the element where the browser has HLS itself.
-  return capabilities.mediaSource ? ['icy', 'no-icy', ...elements, 'ogg', 'hls'] : [...elements, 'hls'];
+  return [...library, 'cors-element', 'element', ...ogg, 'hls'];
 }
 
 export function defaultWays(

@@ -1,14 +1,31 @@
 /** What the browser offers for playing a live stream, read when the player is made. */
 
 export interface PlaybackCapabilities {
-  /**
-   * `MediaSource`, the only one the stream library feeds. `ManagedMediaSource` alone (iOS 17.1 and later)
-   * does not count: the library never uses it, and without `MediaSource` it would decode in WebAssembly
-   * through its own audio context, which the page policy refuses and which falls silent on a locked phone.
-   */
+  /** `MediaSource`: the stream library, the Ogg way's remuxer and hls.js feed it. */
   readonly mediaSource: boolean;
+  /**
+   * A MediaSource the stream library feeds: the plain one, or `ManagedMediaSource` where it is the only one
+   * (an iPhone since iOS 17.1), which the library feeds only while it asks for data.
+   */
+  readonly libraryMediaSource: boolean;
 }
 
 export function detectPlaybackCapabilities(scope: object = globalThis): PlaybackCapabilities {
-  return { mediaSource: typeof (scope as { MediaSource?: unknown }).MediaSource === 'function' };
+  return {
+    mediaSource: typeof (scope as { MediaSource?: unknown }).MediaSource === 'function',
+    libraryMediaSource: libraryMediaSource(scope) !== undefined,
+  };
+}
+
+interface MediaSourceKind {
+  isTypeSupported(type: string): boolean;
+}
+
+/**
+ * The MediaSource the stream library (as patched) feeds: `MediaSource`, or `ManagedMediaSource` where it is
+ * the only one (an iPhone since iOS 17.1).
+ */
+export function libraryMediaSource(scope: object = globalThis): MediaSourceKind | undefined {
+  const { MediaSource: plain, ManagedMediaSource: managed } = scope as Record<string, unknown>;
+  return [plain, managed].find((kind): kind is MediaSourceKind => typeof kind === 'function');
 }

@@ -28,15 +28,19 @@ test.each([
 ] as const)(
   'with cors %s it is the %s way: the element gets the address, the page may route it: %s',
   (cors, kind, routing, crossOrigin) => {
-    // The element comes from a session of the other way.
+    // The element comes from a session of the other way, or of the stream library through a managed
+    // MediaSource, which keeps it from remote playback.
     if (cors) element.removeAttribute('crossorigin');
     else element.setAttribute('crossorigin', 'anonymous');
+    element.disableRemotePlayback = true;
     const way = createElementWay({ cors });
     way.open('http://plain.test/live.mp3', element, listener);
     expect(way.kind).toBe(kind);
     expect(way.routing).toBe(routing);
     expect(element.getAttribute('src')).toBe('http://plain.test/live.mp3');
     expect(element.getAttribute('crossorigin')).toBe(crossOrigin);
+    // The stream's own address may be played on another device (AirPlay).
+    expect(element.disableRemotePlayback).toBe(false);
     expect(element.play).toHaveBeenCalledOnce();
   },
 );

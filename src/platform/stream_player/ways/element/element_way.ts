@@ -57,6 +57,9 @@ class ElementSession implements StreamSession {
     if (cors) element.setAttribute('crossorigin', 'anonymous');
     else element.removeAttribute('crossorigin');
     element.preload = 'auto';
+    // The stream library keeps the element from remote playback while it plays through a managed MediaSource;
+    // the stream's own address may be played on another device.
+    element.disableRemotePlayback = false;
     this.join();
   }
 

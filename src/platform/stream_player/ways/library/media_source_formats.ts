@@ -1,4 +1,5 @@
-/** Which stream formats the stream library can play through MediaSource in this browser. */
+/** Which stream formats the stream library can play through this browser's MediaSource. */
+import { libraryMediaSource } from '../playback_capabilities';
 
 /**
  * What MediaSource must accept for the library to play a stream of each content type: the type itself, or
@@ -22,6 +23,5 @@ export function libraryPlaysThroughMediaSource(
   return (mediaSourceTypes[essence] ?? []).some((type) => isTypeSupported(type));
 }
 
-/** The browser's answer; none without `MediaSource`. */
-export const browserTypeSupport: TypeSupport = (type) =>
-  typeof MediaSource === 'function' && MediaSource.isTypeSupported(type);
+/** The answer of the MediaSource the library feeds; none without one. */
+export const browserTypeSupport: TypeSupport = (type) => libraryMediaSource()?.isTypeSupported(type) ?? false;

@@ -60,6 +60,14 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 let polling: { url: string; onTitle: (title: string) => void; stopped: boolean }[];
 
+/** Stream requests made ahead of the library, as the response observer would send them. */
+let ahead: { url: string; headers: Record<string, string>; letGo: boolean }[];
+const requestAhead = (url: string, headers: Record<string, string>) => {
+  const request = { url, headers, letGo: false };
+  ahead.push(request);
+  return () => void (request.letGo = true);
+};
+
 let timers: FakeTimers;
 const advance = (ms: number) => timers.advance(ms);
 
@@ -72,6 +80,7 @@ async function open(
   const way = createMediaSourceWay({
     kind,
     loadLibrary,
+    requestAhead,
     pollTitles: (url, onTitle) => {
       const poll = { url, onTitle, stopped: false };
       polling.push(poll);
@@ -108,6 +117,7 @@ beforeEach(() => {
   deferred = [];
   observed = new Map();
   polling = [];
+  ahead = [];
   timers = new FakeTimers(0);
   element = document.createElement('audio');
 });
@@ -126,6 +136,9 @@ test.each([
       icyCharacterEncoding: 'iso-8859-1',
       playbackMethod: 'mediasource',
     });
+    // Playback starts on the first frames in, not after the library's default second of audio, which a
+    // phone's link takes several round trips to bring.
+    expect(library!.options.bufferLength).toBeLessThanOrEqual(0.25);
     // After a cut the library retries at most a second apart, so a server that is back is soon heard.
     expect(library!.options.retryDelayMax).toBeLessThanOrEqual(1);
     // The library's own window is armed once per cut and never disarmed by a rejoin, so an earlier cut's
@@ -158,11 +171,60 @@ test.each([
     const way = createMediaSourceWay({
       kind: 'icy',
       loadLibrary: state === 'already loaded' ? () => FakeLibrary : async () => FakeLibrary,
+      requestAhead,
     });
     way.open('http://radio.test/live.mp3', element, listener);
     expect(FakeLibrary.instances.map((each) => each.plays)).toEqual(played ? [1] : []);
   },
 );
+
+test.each([
+  ['icy', { 'Icy-MetaData': '1', Range: 'bytes=0-' }],
+  ['no-icy', { Range: 'bytes=0-' }],
+] as const)(
+  'with the library still loading, the %s way asks for the stream in the task that opens the session, with the headers of the library’s own request, and loads the library’s parts meanwhile',
+  async (kind, headers) => {
+    let partsLoaded = 0;
+    const way = createMediaSourceWay({
+      kind,
+      loadLibrary: async () => FakeLibrary,
+      preloadLibrary: async () => void partsLoaded++,
+      requestAhead,
+    });
+    way.open('http://radio.test/live.mp3', element, listener);
+    expect(ahead).toEqual([{ url: 'http://radio.test/live.mp3', headers, letGo: false }]);
+    expect(partsLoaded).toBe(1);
+    await settle();
+    expect(FakeLibrary.instances.map((each) => each.plays)).toEqual([1]);
+    expect(ahead[0].letGo).toBe(false);
+  },
+);
+
+test('with the library loaded, nothing is asked ahead: the library asks itself in the same task', () => {
+  createMediaSourceWay({ kind: 'icy', loadLibrary: () => FakeLibrary, requestAhead }).open(
+    'http://radio.test/live.mp3',
+    element,
+    listener,
+  );
+  expect(ahead).toEqual([]);
+  expect(FakeLibrary.instances.map((each) => each.plays)).toEqual([1]);
+});
+
+test.each([
+  [
+    'the session stops before the library has loaded',
+    () => new Promise<LibraryConstructor>(() => undefined),
+    true,
+  ],
+  ['the library cannot be loaded', () => Promise.reject(new Error('offline')), false],
+] as const)('the stream asked for ahead is let go when %s', async (_, loadLibrary, stop) => {
+  const way = createMediaSourceWay({ kind: 'icy', loadLibrary, requestAhead });
+  const session = way.open('http://radio.test/live.mp3', element, listener);
+  expect(ahead.map((each) => each.letGo)).toEqual([false]);
+  await settle();
+  if (stop) void session.stop();
+  expect(ahead.map((each) => each.letGo)).toEqual([true]);
+});
 
 test('a library that cannot be loaded while getting ready throws nothing into the page', async () => {
   const way = createMediaSourceWay({
@@ -598,6 +660,7 @@ describe('stop', () => {
     const way = createMediaSourceWay({
       kind: 'icy',
       loadLibrary: () => new Promise((resolve) => (release = resolve)),
+      requestAhead,
     });
     const session = way.open('http://radio.test/live.mp3', element, listener);
     const stopping = session.stop();

@@ -1,7 +1,7 @@
 /** Plays an MP3 or AAC station through MediaSource, read in the page by the stream library, with or without in-band titles. */
 import { icyHeadersFrom, icyInfoFrom, type RawIcyFields } from '../../titles/icy_metadata';
 import { browserTypeSupport, libraryPlaysThroughMediaSource, type TypeSupport } from './media_source_formats';
-import { observeStreamResponses } from './stream_response_observer';
+import { observeStreamResponses, requestStreamAhead } from './stream_response_observer';
 import { warmConnection } from './connection_warmer';
 import {
   rejoinWindowMs,
@@ -29,6 +29,8 @@ export interface LibraryOptions {
   readonly metadataTypes: ['icy'] | [];
   readonly icyCharacterEncoding: string;
   readonly playbackMethod: 'mediasource';
+  /** Seconds of audio the library buffers before it lets the element play. */
+  readonly bufferLength: number;
   readonly retryTimeout: number;
   readonly retryDelayMin: number;
   readonly retryDelayRate: number;
@@ -74,6 +76,15 @@ async function loadLibraryParts(): Promise<void> {
   await Promise.all([loadIcecastLibrary(), import('mse-audio-wrapper')]);
 }
 
+/**
+ * The headers of the library's own stream request (its fetchStream), which a request made ahead of it must
+ * carry to be handed to it: a Range from the start (some servers ask for one) and, for in-band titles,
+ * Icy-MetaData.
+ */
+function libraryRequestHeaders(kind: MediaSourceWayOptions['kind']): Record<string, string> {
+  return kind === 'icy' ? { 'Icy-MetaData': '1', Range: 'bytes=0-' } : { Range: 'bytes=0-' };
+}
+
 export interface MediaSourceWayOptions {
   readonly kind: Extract<WayKind, 'icy' | 'no-icy'>;
   /** The library, or the promise of it while it is not loaded yet. */
@@ -85,6 +96,11 @@ export interface MediaSourceWayOptions {
    * the response before the library reads it. Returns the function that stops watching.
    */
   readonly observeResponses?: (url: string, observer: (response: Response) => void) => () => void;
+  /**
+   * Asks for the stream now, to be handed to the library's own request with these headers; returns the
+   * function that lets it go if the library has not taken it.
+   */
+  readonly requestAhead?: (url: string, headers: Record<string, string>) => () => void;
   /** Whether MediaSource takes a given type here. */
   readonly isTypeSupported?: TypeSupport;
   /** Runs `task` after the library's pending callbacks of the same moment have run. */
@@ -105,6 +121,9 @@ export interface MediaSourceWayOptions {
  * outage; the session keeps the window, one per cut (within a timer's 32-bit delay).
  */
 const libraryRetryTimeoutSeconds = 24 * 3600;
+
+/** What the library buffers before playback starts: a few frames. */
+const startBufferSeconds = 0.25;
 
 const deferToNextTask = (task: () => void) => void setTimeout(task, 0);
 
@@ -133,6 +152,8 @@ class LibrarySession implements StreamSession {
   private stopping: Promise<void> | undefined;
   private readonly unobserve: () => void;
   private stopTitles: (() => void) | undefined;
+  /** Lets go of the stream request made while the library was loading, if the library has not taken it. */
+  private letGoAhead: (() => void) | undefined;
   /** Titles told before their audio plays, each waiting for it. */
   private readonly heldTitles = new Set<TimerHandle>();
   /** Armed by a cut while playing, disarmed by the next response. */
@@ -189,8 +210,16 @@ class LibrarySession implements StreamSession {
     try {
       // A library already loaded starts the stream in the same task as the tap.
       const loading = this.options.loadLibrary();
-      Library = loading instanceof Promise ? await loading : loading;
+      if (loading instanceof Promise) {
+        // One still loading would have the stream wait for its code: the stream is asked for now, in the
+        // tap's own task, and handed to the library when it asks; the parts it loads after the first
+        // response load meanwhile too.
+        this.letGoAhead = this.options.requestAhead(this.url, libraryRequestHeaders(this.options.kind));
+        void this.options.preloadLibrary().catch(() => undefined);
+        Library = await loading;
+      } else Library = loading;
     } catch (error) {
+      this.letGoAhead?.();
       this.fail(new Error(`could not load the stream library: ${String(error)}`));
       return;
     }
@@ -210,6 +239,9 @@ class LibrarySession implements StreamSession {
       // One character per byte: the title's own encoding is worked out afterwards (see icy_text).
       icyCharacterEncoding: 'iso-8859-1',
       playbackMethod: 'mediasource',
+      // The library's own second would wait on a phone's link for several round trips of the stream's
+      // first burst, which brings audio far faster than it plays: the first frames are enough to start on.
+      bufferLength: startBufferSeconds,
       retryTimeout: libraryRetryTimeoutSeconds,
       // While the buffer plays through an outage, a server that is back should be heard at once: a retry
       // every quarter second or so (the library adds up to 30 % jitter), slowly growing, never over 1 s.
@@ -347,6 +379,7 @@ class LibrarySession implements StreamSession {
 
   private async release(): Promise<void> {
     this.reports.stopped = true;
+    this.letGoAhead?.();
     this.disarmRetryWindow();
     this.dropHeldTitles();
     this.unwatchStuck();
@@ -368,6 +401,7 @@ export function createMediaSourceWay(options: MediaSourceWayOptions): WayOfPlayi
     loadLibrary: loadIcecastLibrary,
     preloadLibrary: loadLibraryParts,
     observeResponses: observeStreamResponses,
+    requestAhead: requestStreamAhead,
     isTypeSupported: browserTypeSupport,
     defer: deferToNextTask,
     retryWindowSeconds: rejoinWindowMs / 1000,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 let cancelled: boolean;
 let answer: Response;
@@ -52,4 +52,62 @@ test('an observer that throws refuses the response: the request rejects and the 
   });
   await expect(fetch('http://radio.test/live.ogg')).rejects.toBe(refusal);
   expect(cancelled).toBe(true);
+});
+
+describe('a stream asked for ahead of the library', () => {
+  const url = 'http://radio.test/live.mp3';
+  const libraryHeaders = { 'Icy-MetaData': 1, Range: 'bytes=0-' };
+  /** The network's side: the page's fetch before the module wraps it. */
+  let network: ReturnType<typeof vi.mocked<typeof fetch>>;
+  beforeEach(() => {
+    network = vi.mocked(fetch);
+  });
+  const sent = () => network.mock.calls as [string, RequestInit | undefined][];
+  /** The library's own request, made through the page's fetch as it makes it. */
+  const libraryFetch = (headers: Record<string, string | number>, signal = new AbortController().signal) =>
+    fetch(url, { method: 'GET', headers: headers as Record<string, string>, signal });
+
+  test('goes out at once, and is the answer to the library’s request for it: one request, seen by its observer', async () => {
+    const { observeStreamResponses, requestStreamAhead } = await import('./stream_response_observer');
+    const seen: string[] = [];
+    observeStreamResponses(url, (response) => seen.push(response.headers.get('content-type') ?? ''));
+    requestStreamAhead(url, { 'Icy-MetaData': '1', Range: 'bytes=0-' });
+    expect(sent().map(([address, init]) => [address, init?.method])).toEqual([[url, 'GET']]);
+    expect(await libraryFetch(libraryHeaders)).toBe(answer);
+    expect(sent()).toHaveLength(1);
+    expect(seen).toEqual(['application/ogg']);
+  });
+
+  test('ends when the library aborts its request, and not when it is let go after the library took it', async () => {
+    const { requestStreamAhead } = await import('./stream_response_observer');
+    const letGo = requestStreamAhead(url, { 'Icy-MetaData': '1', Range: 'bytes=0-' });
+    const library = new AbortController();
+    await libraryFetch(libraryHeaders, library.signal);
+    const ahead = sent()[0][1]!.signal!;
+    letGo();
+    expect(ahead.aborted).toBe(false);
+    library.abort();
+    expect(ahead.aborted).toBe(true);
+  });
+
+  test.each([
+    ['the library asks with other headers', { Range: 'bytes=0-' }, false],
+    ['it was let go before the library asked', libraryHeaders, true],
+  ])('is aborted when %s, and the library’s request goes out itself', async (_, headers, letGoFirst) => {
+    const { requestStreamAhead } = await import('./stream_response_observer');
+    const letGo = requestStreamAhead(url, { 'Icy-MetaData': '1', Range: 'bytes=0-' });
+    if (letGoFirst) letGo();
+    await libraryFetch(headers);
+    expect(sent()).toHaveLength(2);
+    expect(sent()[0][1]!.signal!.aborted).toBe(true);
+    expect(sent()[1][1]!.signal!.aborted).toBe(false);
+  });
+
+  test('is handed over once: a second request of the library goes out itself', async () => {
+    const { requestStreamAhead } = await import('./stream_response_observer');
+    requestStreamAhead(url, { 'Icy-MetaData': '1', Range: 'bytes=0-' });
+    await libraryFetch(libraryHeaders);
+    await libraryFetch(libraryHeaders);
+    expect(sent()).toHaveLength(2);
+  });
 });

@@ -1,9 +1,21 @@
-/** Lets the player see the response of a stream request that a library makes with `fetch`, and keeps its body live. */
+/**
+ * Lets the player see the response of a stream request that a library makes with `fetch`, keeps its body
+ * live, and lets the player make that request itself before the library is there to make it.
+ */
 import { withLiveBody } from './live_body';
 
 type ResponseObserver = (response: Response) => void;
 
+/** A stream request made ahead of the library, waiting for the library's own request to take it over. */
+interface AheadRequest {
+  readonly response: Promise<Response>;
+  readonly headers: string;
+  readonly controller: AbortController;
+}
+
 const observers = new Map<string, Set<ResponseObserver>>();
+const ahead = new Map<string, AheadRequest>();
+let original: typeof fetch;
 let installed = false;
 
 function requestUrl(input: RequestInfo | URL): string {
@@ -21,10 +33,10 @@ function requestUrl(input: RequestInfo | URL): string {
 function install(): void {
   if (installed) return;
   installed = true;
-  const original = globalThis.fetch.bind(globalThis);
+  original = globalThis.fetch.bind(globalThis);
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
-    const response = await original(input, init);
     const url = requestUrl(input);
+    const response = await (takeAhead(url, init) ?? original(input, init));
     const listening = observers.get(url);
     // A stream is asked for with GET; another request to its address (a connection readied ahead) is none.
     if (!listening || (init?.method ?? 'GET') !== 'GET') return response;
@@ -51,5 +63,49 @@ export function observeStreamResponses(url: string, observer: ResponseObserver):
   return () => {
     forUrl.delete(observer);
     if (forUrl.size === 0 && observers.get(url) === forUrl) observers.delete(url);
+  };
+}
+
+/** Header names and values as a request sends them, in one order. */
+function sentHeaders(headers: HeadersInit | undefined): string {
+  return JSON.stringify([...new Headers(headers)].sort(([a], [b]) => a.localeCompare(b)));
+}
+
+/**
+ * The request made ahead for `url`, if the one asked for now is the same (a GET with the same headers); it
+ * is handed over once, and the caller's abort reaches it. One that differs is no longer wanted: it goes.
+ */
+function takeAhead(url: string, init: RequestInit | undefined): Promise<Response> | undefined {
+  const request = ahead.get(url);
+  if (!request) return undefined;
+  ahead.delete(url);
+  if ((init?.method ?? 'GET') !== 'GET' || sentHeaders(init?.headers) !== request.headers) {
+    request.controller.abort();
+    return undefined;
+  }
+  const signal = init?.signal;
+  if (signal?.aborted) request.controller.abort(signal.reason);
+  signal?.addEventListener('abort', () => request.controller.abort(signal.reason), { once: true });
+  return request.response;
+}
+
+/**
+ * Asks for the stream at `url` now, with the headers the library's own request will carry, and hands the
+ * request to the library when it asks for the same: a library still loading then costs the stream no time.
+ * Returns the function that lets it go (aborts it) if the library has not taken it yet.
+ */
+export function requestStreamAhead(url: string, headers: Record<string, string>): () => void {
+  install();
+  ahead.get(url)?.controller.abort();
+  const controller = new AbortController();
+  const response = original(url, { method: 'GET', headers, signal: controller.signal });
+  // A request let go, or never taken, fails with nobody waiting for it.
+  response.catch(() => undefined);
+  const request: AheadRequest = { response, headers: sentHeaders(headers), controller };
+  ahead.set(url, request);
+  return () => {
+    if (ahead.get(url) !== request) return;
+    ahead.delete(url);
+    controller.abort();
   };
 }

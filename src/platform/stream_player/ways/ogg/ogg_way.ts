@@ -158,6 +158,10 @@ class OggSession implements StreamSession {
         );
         return;
       }
+      if (output.kind === 'malformed') {
+        this.reports.fail(new Error(`${this.url}: ${output.fault}`));
+        return;
+      }
       if (output.kind === 'init' && !this.takeType(output.mimeType)) return;
       if (output.kind === 'title') this.titles.push({ title: output.title, atSeconds: output.atMs / 1000 });
       else this.appends.push(output.bytes);

@@ -1,0 +1,51 @@
+/** An X display of this test process's own (Xvfb on the first free one of :90-:99), for WebKit's MiniBrowser. */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeLabFolder } from '../../world/lab_folder';
+import { ManagedProcess } from '../../world/managed_process';
+
+/**
+ * Whether a display is taken: while the process its lock file names lives. A lock left by an Xvfb that was
+ * killed outright stays behind, and Xvfb itself takes such a display over.
+ */
+function taken(number: number): boolean {
+  try {
+    process.kill(Number(readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim()), 0);
+    return true;
+  } catch (error) {
+    // EPERM: a process lives there, of another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function startXvfb(): Promise<string> {
+  const folder = makeLabFolder('xvfb');
+  for (let number = 90; number <= 99; number++) {
+    const display = `:${number}`;
+    if (taken(number)) continue;
+    const xvfb = await ManagedProcess.start({
+      command: '/usr/bin/Xvfb',
+      args: [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      logFile: join(folder, `xvfb${number}.log`),
+    });
+    try {
+      await xvfb.waitUntilReady(async () => existsSync(`/tmp/.X11-unix/X${number}`), {
+        what: `Xvfb ${display}`,
+        timeoutMs: 5000,
+      });
+      return display;
+    } catch {
+      // Taken between the look and the start: the next one.
+      await xvfb.stop();
+    }
+  }
+  throw new Error('no free X display among :90-:99');
+}
+
+let display: Promise<string> | undefined;
+
+/** The display's name (":90"); it starts on first need and ends with this process. */
+export function virtualDisplay(): Promise<string> {
+  display ??= startXvfb();
+  return display;
+}

@@ -1,0 +1,293 @@
+/**
+ * How the stream library (as patched in patches/) plays through a ManagedMediaSource where it is the only
+ * MediaSource (an iPhone since iOS 17.1): on an element kept from remote playback, appending only while the
+ * source asks for data, and, when it asks again, appending what came meanwhile without falling behind live.
+ */
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import fc from 'fast-check';
+import { frames, frameSeconds, ids, numberAt, type Frame } from './fakes/mpeg_frames';
+import { stubWorker } from './fakes/stub_worker';
+
+const libraryFolder = '../node_modules/icecast-metadata-player/src';
+
+/** The element's buffered audio: one range, from 0 to the end of what was appended (sequence mode). */
+class FakeAudio extends EventTarget {
+  currentTime = 0;
+  bufferedEnd = 0;
+  loop = false;
+  srcObject: unknown = null;
+  disableRemotePlayback = false;
+  private source = '';
+  get buffered() {
+    const end = this.bufferedEnd;
+    return { length: end > 0 ? 1 : 0, start: () => 0, end: () => end };
+  }
+  get src() {
+    return this.source;
+  }
+  set src(url: string) {
+    this.source = url;
+    attached.get(url)?.attachTo(this);
+  }
+  removeAttribute() {}
+  /** The playhead moves on by `seconds`, up to the end of what is buffered. */
+  play(seconds: number) {
+    this.currentTime = Math.min(this.currentTime + seconds, this.bufferedEnd);
+  }
+  get secondsAhead() {
+    return this.bufferedEnd - this.currentTime;
+  }
+}
+
+/** Each frame is two bytes, its number: what was appended reads back as the frames' numbers. */
+class FakeSourceBuffer extends EventTarget {
+  mode = 'segments';
+  updating = false;
+  timestampOffset = 0;
+  readonly appendedFrames: number[] = [];
+  constructor(
+    private readonly source: FakeManagedMediaSource,
+    private readonly element: FakeAudio,
+  ) {
+    super();
+  }
+  get buffered() {
+    return this.element.buffered;
+  }
+  appendBuffer(data: Uint8Array) {
+    if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
+    if (!this.source.streaming) this.source.appendsUnasked++;
+    for (let at = 0; at + 1 < data.length; at += 2) this.appendedFrames.push(numberAt(data, at));
+    this.element.bufferedEnd += (data.length / 2) * frameSeconds;
+    this.updating = true;
+    setTimeout(() => {
+      this.updating = false;
+      this.dispatchEvent(new Event('updateend'));
+    }, 0);
+  }
+  remove() {
+    this.updating = true;
+    setTimeout(() => {
+      this.updating = false;
+      this.dispatchEvent(new Event('updateend'));
+    }, 0);
+  }
+}
+
+const attached = new Map<string, FakeManagedMediaSource>();
+let made: FakeManagedMediaSource[] = [];
+
+/**
+ * Keeps the real one's limits: it opens only on an element kept from remote playback (with no other source
+ * named for it), and says when it wants data; it takes appends at any time, so the fake counts those it did
+ * not ask for.
+ */
+class FakeManagedMediaSource extends EventTarget {
+  static isTypeSupported = (type: string) => type === 'audio/mpeg';
+  streaming = false;
+  readyState = 'closed';
+  appendsUnasked = 0;
+  readonly sourceBuffers: FakeSourceBuffer[] = [];
+  private element: FakeAudio | undefined;
+  constructor() {
+    super();
+    made.push(this);
+  }
+  attachTo(element: FakeAudio) {
+    this.element = element;
+    if (!element.disableRemotePlayback) return;
+    setTimeout(() => {
+      this.readyState = 'open';
+      this.dispatchEvent(new Event('sourceopen'));
+      this.startStreaming();
+    }, 0);
+  }
+  addSourceBuffer() {
+    const buffer = new FakeSourceBuffer(this, this.element!);
+    this.sourceBuffers.push(buffer);
+    return buffer;
+  }
+  startStreaming() {
+    this.streaming = true;
+    this.dispatchEvent(new Event('startstreaming'));
+  }
+  endStreaming() {
+    this.streaming = false;
+    this.dispatchEvent(new Event('endstreaming'));
+  }
+  get appendedFrames() {
+    return this.sourceBuffers[0]?.appendedFrames ?? [];
+  }
+}
+
+/** How many frames make `seconds`. */
+const framesIn = (seconds: number) => Math.round(seconds / frameSeconds);
+
+interface LibraryPlayer {
+  start(): Promise<void>;
+  onStream(frames: Frame[]): Promise<void>;
+}
+type PlayerClass = new (
+  icecast: object,
+  endpoint: string,
+  mimeType: string,
+  codec: string,
+  codecHeader: Promise<unknown>,
+) => LibraryPlayer;
+
+/** A player of the library's MediaSource way on `element`, started, its source opened. */
+async function playerOn(element: FakeAudio) {
+  const [{ default: MediaSourcePlayer }, global] = (await Promise.all([
+    import(/* @vite-ignore */ `${libraryFolder}/players/MediaSourcePlayer.js`),
+    import(/* @vite-ignore */ `${libraryFolder}/global.js`),
+  ])) as [
+    { default: PlayerClass },
+    {
+      p: WeakMap<object, Record<symbol, unknown>>;
+      audioElement: symbol;
+      bufferLength: symbol;
+      fireEvent: symbol;
+    },
+  ];
+  const icecast = Object.assign(new EventTarget(), { state: 'playing', [global.fireEvent]: () => undefined });
+  global.p.set(icecast, { [global.audioElement]: element, [global.bufferLength]: 1 });
+  const player = new MediaSourcePlayer(
+    icecast,
+    'http://radio.test/live.mp3',
+    'audio/mpeg',
+    'mpeg',
+    Promise.resolve(),
+  );
+  void player.start();
+  await vi.waitFor(() => expect(made.at(-1)?.sourceBuffers.length).toBe(1));
+  return { player, source: made.at(-1)! };
+}
+
+/** Lets the fake source buffer finish every append under way. */
+const settle = () => vi.advanceTimersByTimeAsync(50);
+
+/** Hands the player a network chunk, as the library's reader does, and lets its appends finish. */
+async function deliver(player: LibraryPlayer, chunk: Frame[]) {
+  const taken = player.onStream(chunk);
+  await settle();
+  await taken;
+}
+
+beforeEach(() => {
+  stubWorker();
+  made = [];
+  attached.clear();
+  vi.stubGlobal('MediaSource', undefined);
+  vi.stubGlobal('ManagedMediaSource', FakeManagedMediaSource);
+  let count = 0;
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((source) => {
+    const url = `blob:lab/${++count}`;
+    attached.set(url, source as unknown as FakeManagedMediaSource);
+    return url;
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('where ManagedMediaSource is the only MediaSource', () => {
+  test('the library plays through it, on an element kept from remote playback so that it opens', async () => {
+    const element = new FakeAudio();
+    const { player, source } = await playerOn(element);
+    expect(element.disableRemotePlayback).toBe(true);
+    expect(element.src).toMatch(/^blob:/);
+    vi.useFakeTimers();
+    await deliver(player, frames(0, 40));
+    await settle();
+    expect(source.appendedFrames).toEqual(ids(frames(0, 40)));
+  });
+
+  test('nothing is appended while it asks for none; what came meanwhile goes in at once when it asks again', async () => {
+    const element = new FakeAudio();
+    const { player, source } = await playerOn(element);
+    vi.useFakeTimers();
+    await deliver(player, frames(0, 150));
+    await settle();
+    element.play(2);
+    source.endStreaming();
+    // Two seconds of stream while it wants none, played through as they come.
+    await deliver(player, frames(150, 150 + framesIn(2)));
+    element.play(2);
+    await settle();
+    expect(source.appendedFrames).toHaveLength(150);
+    // Asked again before any new audio comes: what was held is appended, all of it, in order.
+    source.startStreaming();
+    await settle();
+    expect(source.appendedFrames).toEqual(ids(frames(0, 150 + framesIn(2))));
+    await deliver(player, frames(150 + framesIn(2), 250));
+    await settle();
+    expect(source.appendedFrames).toEqual(ids(frames(0, 250)));
+    expect(source.appendsUnasked).toBe(0);
+  });
+
+  test('asked again only after its buffer ran dry, it is given the newest audio, not all that came meanwhile', async () => {
+    const element = new FakeAudio();
+    const { player, source } = await playerOn(element);
+    vi.useFakeTimers();
+    await deliver(player, frames(0, framesIn(5)));
+    await settle();
+    element.play(2);
+    source.endStreaming();
+    // Ten seconds of stream while it wants none; its three seconds ahead run out after three.
+    const heldUntil = framesIn(5) + framesIn(10);
+    await deliver(player, frames(framesIn(5), heldUntil));
+    element.play(10);
+    source.startStreaming();
+    await settle();
+    const appendedAgain = source.appendedFrames.slice(framesIn(5));
+    // No more than it had ahead when it stopped asking (3 s), and a second's slack.
+    expect(appendedAgain.length).toBeLessThanOrEqual(framesIn(4) + 1);
+    expect(appendedAgain.length).toBeGreaterThanOrEqual(framesIn(3));
+    expect(appendedAgain).toEqual(ids(frames(heldUntil - appendedAgain.length, heldUntil)));
+  });
+
+  test('over any run of its signals it is appended to only while it asks, in order, and loses nothing while it keeps up', async () => {
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('time' as const), ms: fc.integer({ min: 20, max: 600 }) }),
+      fc.record({ kind: fc.constantFrom('end' as const, 'start' as const) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
+        vi.useRealTimers();
+        made = [];
+        const element = new FakeAudio();
+        const { player, source } = await playerOn(element);
+        vi.useFakeTimers();
+        // Three seconds buffered at the start, as Icecast's burst gives.
+        let next = framesIn(3);
+        await deliver(player, frames(0, next));
+        await settle();
+        let ranDry = false;
+        let owed = 0;
+        for (const each of steps) {
+          if (each.kind === 'end' && source.streaming) source.endStreaming();
+          else if (each.kind === 'start' && !source.streaming) source.startStreaming();
+          else if (each.kind === 'time') {
+            // The network brings the stream in real time; the element plays as long as it has audio.
+            owed += each.ms / 1000;
+            const count = Math.floor(owed / frameSeconds);
+            owed -= count * frameSeconds;
+            if (element.secondsAhead < each.ms / 1000) ranDry = true;
+            element.play(each.ms / 1000);
+            if (count > 0) await deliver(player, frames(next, (next += count)));
+          }
+          await settle();
+          expect(source.appendsUnasked).toBe(0);
+        }
+        if (!source.streaming) source.startStreaming();
+        await settle();
+        const appended = source.appendedFrames;
+        expect(appended.every((id, index) => index === 0 || id > appended[index - 1])).toBe(true);
+        if (!ranDry) expect(appended).toEqual(ids(frames(0, next)));
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
