@@ -1,14 +1,24 @@
 /** An X display of this test process's own (Xvfb on the first free one of :90-:99), for WebKit's MiniBrowser. */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeLabFolder } from '../../servers/lab_folder';
 import { ManagedProcess } from '../../servers/managed_process';
+
+/** True while a live process holds the display's lock (Xvfb itself clears the lock of one that is gone). */
+function displayInUse(number: number): boolean {
+  try {
+    process.kill(Number(readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim()), 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 async function startXvfb(): Promise<string> {
   const folder = makeLabFolder('xvfb');
   for (let number = 90; number <= 99; number++) {
     const display = `:${number}`;
-    if (existsSync(`/tmp/.X${number}-lock`)) continue;
+    if (displayInUse(number)) continue;
     const xvfb = await ManagedProcess.start({
       command: '/usr/bin/Xvfb',
       args: [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],

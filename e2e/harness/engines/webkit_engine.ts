@@ -80,6 +80,8 @@ export async function launchWebKitEngine(
         })
         .build();
       await session.manage().window().setRect(phoneViewport);
+      // A page that stops answering fails the step that asked, not the whole test's time.
+      await session.manage().setTimeouts({ script: 15_000, pageLoad: 30_000 });
       return webkitTab(session);
     },
     close: () => driver.stop(),
