@@ -8,7 +8,7 @@ import type { EngineName } from './engine';
 import { engineStations, engineLabForFile, stationNamed, type EngineLab } from './engine_lab';
 import { launchEngine } from './launch_engine';
 import { Listener } from './listener';
-import { longestQuietMs, sinkAudibleLevel } from './sink_ear';
+import { blockMs, longestQuietMs, sinkAudibleLevel } from './sink_ear';
 
 export function noteFigure(engine: EngineName, trial: string, figure: string): void {
   console.log(`figure: ${engine} | ${trial} | ${figure}`);
@@ -301,7 +301,11 @@ export function engineTrials(name: EngineName): void {
           const trace = listener.ear.trace(cutAt - 500);
           const silence = longestQuietMs(trace);
           noteFigure(name, `${kind} cut`, `longest silence ${ms(silence)}`);
-          expect(silence).toBeLessThanOrEqual(100);
+          const firstQuiet = trace.levels.findIndex((level) => level <= sinkAudibleLevel);
+          expect(
+            silence,
+            `quiet from ${Math.round(trace.fromMs + firstQuiet * blockMs - cutAt)} ms after the cut at ${cutAt}; ${await listener.describeElements()}`,
+          ).toBeLessThanOrEqual(100);
           expect(listener.ear.level()).toBeGreaterThan(sinkAudibleLevel);
         },
       );

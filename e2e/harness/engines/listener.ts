@@ -184,6 +184,19 @@ export class Listener {
     });
   }
 
+  /** What each element the page told to play is doing now, and when each took a new source: for a fault's message. */
+  describeElements(): Promise<string> {
+    return this.run(() => {
+      const lab = window.__lab;
+      const elements = (lab?.played ?? []).map((element, index) => {
+        const { buffered, currentTime } = element;
+        const ahead = buffered.length ? buffered.end(buffered.length - 1) - currentTime : 0;
+        return `element ${index}: ${element.paused ? 'paused' : 'playing'}, ready ${element.readyState}, at ${currentTime.toFixed(1)} s, ${ahead.toFixed(1)} s ahead, error ${element.error?.code ?? 'none'}, source ${element.currentSrc.slice(0, 40)}`;
+      });
+      return `${elements.join('; ') || 'no element played'}; new sources at ${(lab?.sourceChanges ?? []).join(', ')}`;
+    });
+  }
+
   /** The browser's own back navigation, as the phone's back key gives it. */
   back(): Promise<void> {
     return this.tab.back();

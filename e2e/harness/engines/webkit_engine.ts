@@ -8,7 +8,7 @@ import { Builder, By, type WebDriver } from 'selenium-webdriver';
 import { freePort } from '../../servers/free_port';
 import { makeLabFolder } from '../../servers/lab_folder';
 import { ManagedProcess } from '../../servers/managed_process';
-import { phoneViewport, type Engine, type EngineOptions, type EngineTab } from './engine';
+import { callExpression, phoneViewport, type Engine, type EngineOptions, type EngineTab } from './engine';
 import type { SinkEar } from './sink_ear';
 import { virtualDisplay } from './virtual_display';
 
@@ -22,7 +22,7 @@ function webkitTab(driver: WebDriver): EngineTab {
         .executeAsyncScript<{ value?: unknown; error?: string }>(
           `const done = arguments[arguments.length - 1];
            Promise.resolve()
-             .then(() => (${source})(...${JSON.stringify(args)}))
+             .then(() => ${callExpression(source, args)})
              .then((value) => done({ value }), (error) => done({ error: String(error && error.stack || error) }));`,
         )
         .then((answer) => {
