@@ -32,6 +32,7 @@ import { catalogueCacheRows } from './bench/catalogue_cache_trial';
 import { firstLoadJavaScript } from './bench/first_load_size';
 import { measureFormats } from './bench/format_figures';
 import { chainTitleTrials, icyTitleTrials } from './bench/title_timing';
+import { benchEngines, engineRows } from './bench/engine_figures';
 
 const { values: options } = parseArgs({
   options: {
@@ -53,6 +54,7 @@ const sections = [
   'rejoin',
   'titles',
   'formats',
+  'engines',
   'cpu',
   'play',
   'catalogue',
@@ -307,6 +309,20 @@ async function main() {
         shape: index > 0 ? shapedLink : undefined,
       }));
       rows.push(...(await measureFormats(browser, onLinks, runs, startCostMs, progress)));
+    }
+
+    for (const engine of wants('engines') ? benchEngines : []) {
+      const shapes = [undefined, shapedLink];
+      const engineOptions = {
+        links,
+        shapes,
+        appRoot: built.root,
+        catalogueUrl: catalogue.url,
+        runs,
+        cuts,
+        progress,
+      };
+      rows.push(...(await engineRows(engine, engineOptions)));
     }
 
     if (wants('cpu')) {
