@@ -318,10 +318,20 @@ export function engineTrials(name: EngineName): void {
         const field = use();
         const listener = await field.open();
         await playSteadily(listener, 'Lab One');
+        const killedAt = Date.now();
         await field.lab.icecast.restart({ kill: true, downMs: 1000 });
         const upAt = Date.now();
-        const backAt = await listener.ear.heardAt(upAt + 500, { hz: 440, timeoutMs: 25_000 });
-        noteFigure(name, 'Icecast killed and restarted', `heard ${ms(backAt - upAt)} after it was up again`);
+        await waitForListeners(field.lab, 1, { steadyMs: 0, timeoutMs: 15_000 });
+        const rejoinedMs = Date.now() - upAt;
+        // Past the buffer the old connection left: what sounds now came over the new one.
+        await new Promise((resolve) => setTimeout(resolve, 8000));
+        await listener.ear.heardAt(Date.now(), { hz: 440, timeoutMs: 5000 });
+        const silence = longestQuietMs(listener.ear.trace(killedAt));
+        noteFigure(
+          name,
+          'Icecast killed and restarted',
+          `listening again ${ms(rejoinedMs)} after it was up, longest silence ${ms(silence)}`,
+        );
         await waitForListeners(field.lab, 1, { steadyMs: 500 });
       },
     );

@@ -14,24 +14,48 @@ import { virtualDisplay } from './virtual_display';
 
 const webkitFolder = process.env.ORVANE_WEBKIT ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1';
 
+/** How long WebKit may take over one WebDriver command before the command fails with its name. */
+const commandLimitMs = 30_000;
+
+/** `command`, or an error that names it once WebKit has not answered it within the limit. */
+async function answered<T>(what: string, command: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`WebKit did not answer ${what} within ${commandLimitMs} ms`)),
+      commandLimitMs,
+    );
+  });
+  try {
+    return await Promise.race([command, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function webkitTab(driver: WebDriver): EngineTab {
   return {
-    goto: (url) => driver.get(url),
+    goto: (url) => answered(`a load of ${url}`, driver.get(url)),
     run: (source, args) =>
-      driver
-        .executeAsyncScript<{ value?: unknown; error?: string }>(
+      answered(
+        `a script (${source.slice(0, 60)})`,
+        driver.executeAsyncScript<{ value?: unknown; error?: string }>(
           `const done = arguments[arguments.length - 1];
            Promise.resolve()
              .then(() => ${callExpression(source, args)})
              .then((value) => done({ value }), (error) => done({ error: String(error && error.stack || error) }));`,
-        )
-        .then((answer) => {
-          if (answer.error !== undefined) throw new Error(answer.error);
-          return answer.value as never;
-        }),
-    click: async (css) => (await driver.findElement(By.css(css))).click(),
-    back: () => driver.navigate().back(),
-    close: () => driver.quit(),
+        ),
+      ).then((answer) => {
+        if (answer.error !== undefined) throw new Error(answer.error);
+        return answer.value as never;
+      }),
+    click: (css) =>
+      answered(
+        `a click on ${css}`,
+        driver.findElement(By.css(css)).then((element) => element.click()),
+      ),
+    back: () => answered('back', driver.navigate().back()),
+    close: () => answered('the end of its session', driver.quit()),
   };
 }
 
