@@ -29,6 +29,7 @@ import { measureFormats } from './bench/format_figures';
 import { chainTitleTrials, icyTitleTrials } from './bench/title_timing';
 import { measureCpu } from './bench/main_thread_time';
 import { firstTapRows, phoneCpuRows, writeBlankPage } from './bench/first_tap_trials';
+import { benchEngines, engineRows } from './bench/engine_figures';
 
 const { values: options } = parseArgs({
   options: {
@@ -52,6 +53,7 @@ const sections = [
   'rejoin',
   'titles',
   'formats',
+  'engines',
   'cpu',
   'play',
   'catalogue',
@@ -284,6 +286,20 @@ async function main() {
         shape: index > 0 ? shapedLink : undefined,
       }));
       rows.push(...(await measureFormats(browser, onLinks, runs, startCostMs, progress)));
+    }
+
+    for (const engine of wants('engines') ? benchEngines : []) {
+      const shapes = [undefined, shapedLink];
+      const engineOptions = {
+        links,
+        shapes,
+        appRoot: built.root,
+        catalogueUrl: catalogue.url,
+        runs,
+        cuts,
+        progress,
+      };
+      rows.push(...(await engineRows(engine, engineOptions)));
     }
 
     if (wants('cpu')) {

@@ -21,8 +21,14 @@ export interface MediaSessionState {
 /** Marks the visible button (or link) whose accessible name is `name` and returns a selector of it, or null. */
 function markButton(name: string, mark: string): string | null {
   const nameOf = (element: Element) =>
-    (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(/\s+/g, ' ').trim();
-  const found = [...document.querySelectorAll('button, [role="button"], a[href], [role="tab"]')].find(
+    (
+      element.getAttribute('aria-label') ??
+      (element instanceof HTMLInputElement ? element.labels?.[0]?.textContent : element.textContent) ??
+      ''
+    )
+      .replace(/\s+/g, ' ')
+      .trim();
+  const found = [...document.querySelectorAll('button, [role="button"], [role="switch"], a[href]')].find(
     (element) => nameOf(element) === name && element.getClientRects().length > 0,
   );
   if (!found) return null;
@@ -53,6 +59,8 @@ export interface OpenOptions {
   hide?: readonly HiddenSource[];
   /** The path to open below the app's address ("#/eq"); the player page by default. */
   path?: string;
+  /** A page of the app's server opened first, so the app is not the tab's first history entry. */
+  cameFrom?: string;
 }
 
 export class Listener {
@@ -74,13 +82,22 @@ export class Listener {
     const tab = await engine.newTab();
     const listener = new Listener(tab, front, engine.name, engine.ear, front.url);
     try {
-      await tab.goto(`${front.url}/${options.path ?? ''}`);
-      await listener.waitFor(() => listener.run(() => !!document.querySelector('h1')), 'the app to show');
+      if (options.cameFrom) await tab.goto(`${front.url}/${options.cameFrom}`);
+      await listener.load(options.path);
     } catch (error) {
       await listener.close();
       throw error;
     }
     return listener;
+  }
+
+  /** Loads the app (again) at `path` below its address and waits for it to show. */
+  async load(path = ''): Promise<void> {
+    await this.tab.goto(`${this.url}/${path}`);
+    await this.waitFor(
+      () => this.run(() => !!document.querySelector('h1, .app-root__route--top')),
+      'the app',
+    );
   }
 
   /** Runs `fn` in the page on JSON arguments (it sees none of this module's scope). */
@@ -115,6 +132,24 @@ export class Listener {
     return (await this.run(markButton, name, 'look')) !== null;
   }
 
+  /**
+   * Moves the slider named `name` to `value` as a drag ends there: the value set through the element's own
+   * setter, then its input and change events, as the browser fires them.
+   */
+  setSlider(name: string, value: number): Promise<void> {
+    return this.run(
+      (label: string, to: number) => {
+        const slider = document.querySelector<HTMLInputElement>(`input[type="range"][aria-label="${label}"]`);
+        if (!slider) throw new Error(`no slider "${label}"`);
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(slider, String(to));
+        slider.dispatchEvent(new Event('input', { bubbles: true }));
+        slider.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      name,
+      value,
+    );
+  }
+
   /** Calls the handler the page gave the media session for `action`, as the lock screen's button does. */
   pressMediaAction(action: MediaSessionAction): Promise<void> {
     return this.run(runAction, action);
@@ -146,6 +181,19 @@ export class Listener {
       const source = playing.at(-1)?.currentSrc ?? '';
       if (source.startsWith('blob:')) return 'media-source' as const;
       return source.startsWith('http') ? ('element' as const) : ('none' as const);
+    });
+  }
+
+  /** What each element the page told to play is doing now, and when each took a new source: for a fault's message. */
+  describeElements(): Promise<string> {
+    return this.run(() => {
+      const lab = window.__lab;
+      const elements = (lab?.played ?? []).map((element, index) => {
+        const { buffered, currentTime } = element;
+        const ahead = buffered.length ? buffered.end(buffered.length - 1) - currentTime : 0;
+        return `element ${index}: ${element.paused ? 'paused' : 'playing'}, ready ${element.readyState}, at ${currentTime.toFixed(1)} s, ${ahead.toFixed(1)} s ahead, error ${element.error?.code ?? 'none'}, source ${element.currentSrc.slice(0, 40)}`;
+      });
+      return `${elements.join('; ') || 'no element played'}; new sources at ${(lab?.sourceChanges ?? []).join(', ')}`;
     });
   }
 

@@ -3,12 +3,70 @@
  * name. Each trial notes its figure (`figure:` lines in the run's output) for the engine matrix.
  */
 import { describe, expect, test } from 'vitest';
+import { waitForListeners } from '../world/listener_count';
 import type { EngineName } from '../browser/engines/engine';
-import { engineStations, engineLabForFile } from '../engine_lab';
+import { engineStations, engineLabForFile, stationNamed, type EngineLab } from '../engine_lab';
+import { launchEngine } from '../browser/engines/launch_engine';
+import { Listener } from '../listener/listener';
+import { blockMs, longestQuietMs, sinkAudibleLevel } from '../browser/engines/sink_ear';
 
 export function noteFigure(engine: EngineName, trial: string, figure: string): void {
   console.log(`figure: ${engine} | ${trial} | ${figure}`);
 }
+
+const ms = (value: number) => `${Math.round(value)} ms`;
+
+/** Taps the station and resolves once its pitch is heard steadily, past the sink's one stall after the start. */
+async function playSteadily(listener: Listener, name: string): Promise<number> {
+  const { frequencyHz } = stationNamed(name);
+  const pressedAt = await listener.tapStation(name);
+  const heardAt = await listener.ear.heardAt(pressedAt, { hz: frequencyHz, timeoutMs: 20_000 });
+  // Every engine, the plain element too, stalls once in the sink right after its first frames.
+  await new Promise((resolve) => setTimeout(resolve, 4000));
+  await listener.ear.heardAt(Date.now(), { hz: frequencyHz, timeoutMs: 5000 });
+  return heardAt - pressedAt;
+}
+
+/** The stored sleep alarm's key and form (JSON epoch seconds), as the app keeps it. */
+const sleepAlarmKey = 'orvane.isleepAlarmExact';
+
+function storeSleepAlarm(key: string, aheadSeconds: number): number {
+  const at = Math.floor(Date.now() / 1000) + aheadSeconds;
+  localStorage.setItem(key, JSON.stringify(at));
+  return at;
+}
+
+/** The 230 Hz band's neighbourhood against a stretch far from it, dB, median over about 1.5 s of the sink. */
+async function boostAt230(listener: Listener): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  const readings: number[] = [];
+  for (let i = 0; i < 25; i++) {
+    readings.push(listener.ear.bandLevel(200, 260) - listener.ear.bandLevel(5000, 7000));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+  return readings.sort((a, b) => a - b)[12];
+}
+
+/** The cuts of a listener's network. */
+const cuts = [
+  { kind: 'FIN', cut: (field: EngineLab) => field.lab.proxy.endAllResponses() },
+  { kind: 'RST', cut: (field: EngineLab) => field.lab.proxy.cutAll({ reset: true }) },
+] as const;
+
+/**
+ * Where the back key meets the app's guard. WebKit's back skips history entries a page added without a press
+ * of the listener's (the guard is pushed as the app loads), so back leaves the app at once there, to the page
+ * before it: an expected failure in WebKit, where no phone has a back key but the back gesture does the same.
+ */
+const backKeyGuarded: Record<EngineName, boolean> = { chromium: true, firefox: true, webkit: false };
+
+/**
+ * Where the equalizer's switch is heard as it says. In WebKitGTK a band gain set while the switch is off is
+ * heard at once (about +15 dB, as on), and switched on it is heard about twice over (about +29 dB), though the
+ * same disconnect and connect of plain Web Audio nodes bypasses a filter there as it should: the fault is in
+ * the element's way into the graph. An expected failure there until it is mended.
+ */
+const equalizerAsSwitched: Record<EngineName, boolean> = { chromium: true, firefox: true, webkit: false };
 
 export function engineTrials(name: EngineName): void {
   const use = engineLabForFile(name);
@@ -32,9 +90,259 @@ export function engineTrials(name: EngineName): void {
         noteFigure(
           name,
           `tap -> audible ${station.format}`,
-          `${Math.round(heardAt - pressedAt)} ms to ${station.frequencyHz} Hz, title by ${titledAt - pressedAt} ms, ${await listener.playedWay()}`,
+          `${ms(heardAt - pressedAt)} to ${station.frequencyHz} Hz, title by ${ms(titledAt - pressedAt)}, ${await listener.playedWay()}`,
         );
         expect(await listener.centre()).toBe('Pause');
+      },
+    );
+  });
+
+  describe(`${name}: the listener's controls`, () => {
+    test('a pause takes the listener count to 0 within 1 s and goes quiet; play brings one back', async () => {
+      const field = use();
+      const listener = await field.open();
+      await playSteadily(listener, 'Lab One');
+      await waitForListeners(field.lab, 1, { steadyMs: 300 });
+      const pausedAt = await listener.press('Pause');
+      await waitForListeners(field.lab, 0, { steadyMs: 0, timeoutMs: 3000 });
+      const goneAfter = Date.now() - pausedAt;
+      await listener.ear.quiet(300, 3000);
+      const quietAfter = Date.now() - pausedAt;
+      noteFigure(name, 'pause -> 0 listeners', `${ms(goneAfter)}, quiet by ${ms(quietAfter)}`);
+      expect(goneAfter).toBeLessThanOrEqual(1100);
+      const playedAt = await listener.press('Play');
+      await listener.ear.heardAt(playedAt, { hz: 440 });
+      await waitForListeners(field.lab, 1, { steadyMs: 500 });
+    });
+
+    test('next and previous move the one connection to the next station and back', async () => {
+      const field = use();
+      const listener = await field.open();
+      await playSteadily(listener, 'Lab One');
+      const switches: string[] = [];
+      for (const [button, station] of [
+        ['Next station', 'Lab Two'],
+        ['Previous station', 'Lab One'],
+      ] as const) {
+        const pressedAt = await listener.press(button);
+        const heardAt = await listener.ear.heardAt(pressedAt, { hz: stationNamed(station).frequencyHz });
+        switches.push(`${button} ${ms(heardAt - pressedAt)}`);
+        await waitForListeners(field.lab, 1, { mount: stationNamed(station).mount, steadyMs: 800 });
+        expect(await field.lab.icecast.listeners()).toBe(1);
+        expect(field.lab.proxy.openStreams).toBe(1);
+      }
+      noteFigure(name, 'next/previous, one connection', switches.join(', '));
+    });
+
+    test('the media session carries the station, and its play, pause, stop, next and previous answer', async () => {
+      const field = use();
+      const listener = await field.open();
+      await playSteadily(listener, 'Lab One');
+      await listener.waitFor(async () => {
+        const session = await listener.mediaSession();
+        return session.title === 'Lab One' && session.artworkCount > 0 && session.playbackState === 'playing';
+      }, 'the media session to carry Lab One');
+      expect((await listener.mediaSession()).actions).toEqual(
+        expect.arrayContaining(['play', 'pause', 'stop', 'nexttrack', 'previoustrack']),
+      );
+      const answers: string[] = [];
+      const step = async (action: MediaSessionAction, hear: number | 'quiet', state: string) => {
+        const at = Date.now();
+        await listener.pressMediaAction(action);
+        if (hear === 'quiet') await listener.ear.quiet(300, 3000);
+        else await listener.ear.heardAt(at, { hz: hear });
+        answers.push(`${action} ${ms(Date.now() - at)}`);
+        await listener.waitFor(
+          async () => (await listener.mediaSession()).playbackState === state,
+          `the media session "${state}" after ${action}`,
+        );
+      };
+      await step('pause', 'quiet', 'paused');
+      expect(await listener.centre()).toBe('Play');
+      await step('play', 440, 'playing');
+      await step('nexttrack', 660, 'playing');
+      expect((await listener.mediaSession()).title).toBe('Lab Two');
+      await step('previoustrack', 440, 'playing');
+      await step('stop', 'quiet', 'none');
+      await waitForListeners(field.lab, 0, { steadyMs: 300 });
+      noteFigure(name, 'media session actions', answers.join(', '));
+    });
+
+    test('the sleep timer stops the sound within 1 s of its instant', { timeout: 60_000 }, async () => {
+      const field = use();
+      const listener = await field.open();
+      const alarm = await listener.run(storeSleepAlarm, sleepAlarmKey, 6);
+      await listener.load();
+      await listener.tapStation('Lab One');
+      await listener.ear.heardAt(Date.now() - 500, { hz: 440 });
+      const instantMs = (alarm + 1) * 1000;
+      expect(Date.now(), 'the station was audible before the alarm').toBeLessThan(instantMs - 300);
+      await listener.ear.quiet(200, 10_000);
+      const quietAt = listener.ear.recordedUntilMs - 200;
+      noteFigure(name, 'sleep timer expiry', `quiet ${ms(quietAt - instantMs)} after the instant`);
+      expect(quietAt - instantMs).toBeGreaterThan(-300);
+      expect(quietAt - instantMs).toBeLessThan(1000);
+      await listener.waitFor(async () => (await listener.centre()) === 'Play', 'the centre to offer play');
+    });
+
+    (equalizerAsSwitched[name] ? test : test.fails)(
+      'the equalizer changes what is heard: +15 dB at 230 Hz lifts that band when on, not when off',
+      async () => {
+        const listener = await use().open();
+        await playSteadily(listener, 'Lab One');
+        await listener.run(() => (location.hash = '/eq'));
+        const equalizer = () =>
+          listener.run(() =>
+            String(document.querySelector<HTMLInputElement>('input[role="switch"]')?.checked),
+          );
+        await listener.waitFor(
+          () =>
+            listener.run(
+              () => document.querySelectorAll('input[type="range"][aria-label$=" Hz"]').length === 5,
+            ),
+          'five band sliders',
+        );
+        await listener.press('Equalizer');
+        await listener.waitFor(async () => (await equalizer()) === 'true', 'the equalizer on');
+        const flat = await boostAt230(listener);
+        await listener.press('Equalizer');
+        await listener.waitFor(async () => (await equalizer()) === 'false', 'the equalizer off');
+        await listener.setSlider('230 Hz', 15);
+        const offWithGain = await boostAt230(listener);
+        await listener.press('Equalizer');
+        await listener.waitFor(async () => (await equalizer()) === 'true', 'the equalizer on again');
+        const boosted = await boostAt230(listener);
+        noteFigure(
+          name,
+          'equalizer +15 dB at 230 Hz',
+          `${(boosted - flat).toFixed(1)} dB on, ${(offWithGain - flat).toFixed(1)} dB off`,
+        );
+        expect(Math.abs(offWithGain - flat)).toBeLessThan(2);
+        expect(boosted - flat).toBeGreaterThan(5);
+      },
+    );
+
+    (backKeyGuarded[name] ? test : test.fails)(
+      'the back key asks before leaving, and the app stays while it asks',
+      async () => {
+        const listener = await use().open({ cameFrom: 'before-the-app' });
+        await listener.back();
+        await listener.waitFor(
+          () => listener.run(() => document.querySelector('dialog, [role="dialog"]')?.textContent ?? null),
+          'the exit dialog',
+        );
+        const dialog = await listener.run(
+          () => document.querySelector('dialog, [role="dialog"]')?.textContent ?? '',
+        );
+        expect(dialog).toContain('Are you sure you want to exit?');
+        expect(await listener.run(() => location.pathname)).not.toContain('before-the-app');
+        noteFigure(name, 'back key', 'asks first, app kept');
+      },
+    );
+  });
+
+  describe(`${name}: reduced motion`, () => {
+    test.each([true, false])(
+      'reduced motion asked for: %s; the flip clock animates only when it is not',
+      async (reduced) => {
+        const field = use();
+        const engine = reduced ? await launchEngine(name, { reducedMotion: true }) : field.engine;
+        try {
+          const listener = await Listener.open(engine, field.app);
+          try {
+            await listener.run(storeSleepAlarm, sleepAlarmKey, 3600);
+            await listener.load();
+            await listener.waitFor(
+              () => listener.run(() => !!document.querySelector('[role="timer"]')),
+              'the timer',
+            );
+            let animations = 0;
+            for (let second = 0; second < 3; second++) {
+              await new Promise((resolve) => setTimeout(resolve, 700));
+              animations += await listener.run(() => document.getAnimations().length);
+            }
+            noteFigure(name, `reduced motion ${reduced}`, `${animations} animations seen over 3 readings`);
+            if (reduced) expect(animations).toBe(0);
+            else expect(animations).toBeGreaterThan(0);
+          } finally {
+            await listener.close();
+          }
+        } finally {
+          if (reduced) await engine.close();
+        }
+      },
+    );
+  });
+
+  describe(`${name}: the network and the server`, () => {
+    for (const { kind, cut } of cuts) {
+      test(`a ${kind} cut mid-stream leaves at most 0.1 s of silence`, { timeout: 60_000 }, async () => {
+        const field = use();
+        const listener = await field.open();
+        await playSteadily(listener, 'Lab One');
+        const cutAt = Date.now();
+        expect(cut(field)).toBeGreaterThan(0);
+        await new Promise((resolve) => setTimeout(resolve, 6000));
+        const trace = listener.ear.trace(cutAt - 500);
+        const silence = longestQuietMs(trace);
+        noteFigure(name, `${kind} cut`, `longest silence ${ms(silence)}`);
+        const firstQuiet = trace.levels.findIndex((level) => level <= sinkAudibleLevel);
+        expect(
+          silence,
+          `quiet from ${Math.round(trace.fromMs + firstQuiet * blockMs - cutAt)} ms after the cut at ${cutAt}; ${await listener.describeElements()}`,
+        ).toBeLessThanOrEqual(100);
+        expect(listener.ear.level()).toBeGreaterThan(sinkAudibleLevel);
+      });
+    }
+
+    test(
+      'Icecast killed and started again: the station comes back by itself',
+      { timeout: 60_000 },
+      async () => {
+        const field = use();
+        const listener = await field.open();
+        await playSteadily(listener, 'Lab One');
+        const killedAt = Date.now();
+        await field.lab.icecast.restart({ kill: true, downMs: 1000 });
+        const upAt = Date.now();
+        await waitForListeners(field.lab, 1, { steadyMs: 0, timeoutMs: 15_000 });
+        const rejoinedMs = Date.now() - upAt;
+        // Past the buffer the old connection left: what sounds now came over the new one.
+        await new Promise((resolve) => setTimeout(resolve, 8000));
+        await listener.ear.heardAt(Date.now(), { hz: 440, timeoutMs: 5000 });
+        const silence = longestQuietMs(listener.ear.trace(killedAt));
+        noteFigure(
+          name,
+          'Icecast killed and restarted',
+          `listening again ${ms(rejoinedMs)} after it was up, longest silence ${ms(silence)}`,
+        );
+        await waitForListeners(field.lab, 1, { steadyMs: 500 });
+      },
+    );
+
+    test(
+      'the network lost at our proxy and back: the station comes back by itself',
+      { timeout: 60_000 },
+      async () => {
+        const field = use();
+        const listener = await field.open();
+        await playSteadily(listener, 'Lab One');
+        const { proxy } = field.lab;
+        // The listener stops at once; the open stream is then cut, as a lost network leaves it.
+        const refusing = proxy.refuse();
+        proxy.cutAll({ reset: true });
+        await refusing;
+        await listener.ear.quiet(300, 15_000);
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        await proxy.acceptAgain();
+        const backOnlineAt = Date.now();
+        const heardAt = await listener.ear.heardAt(backOnlineAt, { hz: 440, timeoutMs: 25_000 });
+        noteFigure(
+          name,
+          'network lost and back',
+          `heard ${ms(heardAt - backOnlineAt)} after the network came back`,
+        );
+        await waitForListeners(field.lab, 1, { steadyMs: 500 });
       },
     );
   });

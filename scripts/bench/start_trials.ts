@@ -17,7 +17,7 @@ import { median } from '../../lab/median';
 
 /** A listener looks at the page for a moment before the first tap; the page may use it, the network not. */
 const lookBeforeTapMs = 1000;
-const startCostFile = 'start_cost.mp3';
+export const startCostFile = 'start_cost.mp3';
 
 /** Writes the short local MP3 that the browser's own start cost is measured with into the page folder. */
 export function writeStartCostFile(pagesRoot: string): void {
@@ -39,6 +39,20 @@ export function writeStartCostFile(pagesRoot: string): void {
 }
 
 /**
+ * In a page: plays a preloaded same-origin MP3 and resolves with the wall-clock times of its play() and of
+ * its time first advancing. Self-contained, for any driver to run in a page.
+ */
+export async function playPreloaded(file: string): Promise<{ playAt: number; movedAt: number }> {
+  const element = new Audio(file);
+  element.preload = 'auto';
+  await new Promise((resolve) => element.addEventListener('canplaythrough', resolve, { once: true }));
+  const playAt = Date.now();
+  await element.play();
+  while (element.currentTime === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+  return { playAt, movedAt: Date.now() };
+}
+
+/**
  * The browser's own start cost: a preloaded same-origin MP3's play() until its time advances, median of
  * `runs`; with the CPU `cpuSlowdown` times slower, if given.
  */
@@ -54,17 +68,8 @@ export async function browserStartCost(
     const page = await context.newPage();
     if (cpuSlowdown) await slowCpu(page, cpuSlowdown);
     await page.goto(`${pagesUrl}/player_lab.html`);
-    times.push(
-      await page.evaluate(async (file) => {
-        const element = new Audio(file);
-        element.preload = 'auto';
-        await new Promise((resolve) => element.addEventListener('canplaythrough', resolve, { once: true }));
-        const started = performance.now();
-        await element.play();
-        while (element.currentTime === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-        return performance.now() - started;
-      }, startCostFile),
-    );
+    const { playAt, movedAt } = await page.evaluate(playPreloaded, startCostFile);
+    times.push(movedAt - playAt);
     await context.close();
   }
   return median(times);

@@ -95,6 +95,18 @@ export interface TitleTimings {
   failures: string[];
 }
 
+/** The app with its one station, "Title Lab", at `url`. */
+export function serveTitleLab(options: TitleTimingOptions, url: string): Promise<RunningServer> {
+  return startAppServer({
+    root: options.appRoot,
+    catalogueUrl: options.catalogueUrl,
+    stationFile: {
+      appName: 'Orvane Radio',
+      streams: [{ name: 'Title Lab', url, image: '', albumart: false, metadata: true }],
+    },
+  });
+}
+
 /**
  * The app with one station at `stream`, both over the link, playing in a fresh page; `trial` gets the page
  * and what it times goes into the timings.
@@ -113,22 +125,7 @@ async function inPlayingApp(
   try {
     const shapedStream = options.shape ? await behind(stream, options.shape) : undefined;
     if (shapedStream) servers.push(shapedStream);
-    const appServer = await startAppServer({
-      root: options.appRoot,
-      catalogueUrl: options.catalogueUrl,
-      stationFile: {
-        appName: 'Orvane Radio',
-        streams: [
-          {
-            name: 'Title Lab',
-            url: `${(shapedStream ?? stream).url}${path}`,
-            image: '',
-            albumart: false,
-            metadata: true,
-          },
-        ],
-      },
-    });
+    const appServer = await serveTitleLab(options, `${(shapedStream ?? stream).url}${path}`);
     servers.push(appServer);
     const shapedApp = options.shape ? await behind(appServer, options.shape) : undefined;
     if (shapedApp) servers.push(shapedApp);

@@ -1,13 +1,13 @@
 /** Chromium through playwright-core, playing aloud into its sink. */
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../chromium';
-import { phoneViewport, type Engine, type EngineOptions, type EngineTab } from './engine';
+import { callExpression, phoneViewport, type Engine, type EngineOptions, type EngineTab } from './engine';
 import type { SinkEar } from './sink_ear';
 
 function chromiumTab(page: Page): EngineTab {
   return {
     goto: async (url) => void (await page.goto(url)),
-    run: (source, args) => page.evaluate(`(${source})(...${JSON.stringify(args)})`),
+    run: (source, args) => page.evaluate(callExpression(source, args)),
     click: (css) => page.locator(css).click(),
     back: async () => void (await page.goBack({ waitUntil: 'commit' })),
     close: () => page.context().close(),

@@ -39,3 +39,11 @@ export interface Engine {
 
 /** The phone's screen: what every engine's tab is sized to. */
 export const phoneViewport = { width: 390, height: 844 };
+
+/**
+ * The expression that calls a function expression's `source` on JSON `args` in a page. Code run under tsx
+ * keeps function names through a `__name` helper that pages do not have: the expression brings its own.
+ */
+export function callExpression(source: string, args: readonly unknown[]): string {
+  return `(globalThis.__name ??= (fn) => fn, (${source})(...${JSON.stringify(args)}))`;
+}

@@ -1,6 +1,6 @@
 /** Debian's Firefox ESR through puppeteer-core over WebDriver BiDi, playing into its sink. */
 import puppeteer, { type Page } from 'puppeteer-core';
-import { phoneViewport, type Engine, type EngineOptions, type EngineTab } from './engine';
+import { callExpression, phoneViewport, type Engine, type EngineOptions, type EngineTab } from './engine';
 import type { SinkEar } from './sink_ear';
 
 export const firefoxPath = process.env.ORVANE_FIREFOX ?? '/usr/bin/firefox-esr';
@@ -9,7 +9,7 @@ function firefoxTab(page: Page): EngineTab {
   return {
     goto: async (url) => void (await page.goto(url)),
     run: <R>(source: string, args: readonly unknown[]) =>
-      page.evaluate(`(${source})(...${JSON.stringify(args)})`) as Promise<R>,
+      page.evaluate(callExpression(source, args)) as Promise<R>,
     click: (css) => page.click(css),
     back: async () => void (await page.goBack()),
     close: () => page.browserContext().close(),

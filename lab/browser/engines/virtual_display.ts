@@ -4,17 +4,13 @@ import { join } from 'node:path';
 import { makeLabFolder } from '../../world/lab_folder';
 import { ManagedProcess } from '../../world/managed_process';
 
-/**
- * Whether a display is taken: while the process its lock file names lives. A lock left by an Xvfb that was
- * killed outright stays behind, and Xvfb itself takes such a display over.
- */
-function taken(number: number): boolean {
+/** True while a live process holds the display's lock (Xvfb itself clears the lock of one that is gone). */
+function displayInUse(number: number): boolean {
   try {
     process.kill(Number(readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim()), 0);
     return true;
-  } catch (error) {
-    // EPERM: a process lives there, of another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  } catch {
+    return false;
   }
 }
 
@@ -22,7 +18,7 @@ async function startXvfb(): Promise<string> {
   const folder = makeLabFolder('xvfb');
   for (let number = 90; number <= 99; number++) {
     const display = `:${number}`;
-    if (taken(number)) continue;
+    if (displayInUse(number)) continue;
     const xvfb = await ManagedProcess.start({
       command: '/usr/bin/Xvfb',
       args: [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],

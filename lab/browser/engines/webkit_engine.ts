@@ -8,30 +8,54 @@ import { Builder, By, type WebDriver } from 'selenium-webdriver';
 import { freePort } from '../../world/free_port';
 import { makeLabFolder } from '../../world/lab_folder';
 import { ManagedProcess } from '../../world/managed_process';
-import { phoneViewport, type Engine, type EngineOptions, type EngineTab } from './engine';
+import { callExpression, phoneViewport, type Engine, type EngineOptions, type EngineTab } from './engine';
 import type { SinkEar } from './sink_ear';
 import { virtualDisplay } from './virtual_display';
 
 const webkitFolder = process.env.ORVANE_WEBKIT ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1';
 
+/** How long WebKit may take over one WebDriver command before the command fails with its name. */
+const commandLimitMs = 30_000;
+
+/** `command`, or an error that names it once WebKit has not answered it within the limit. */
+async function answered<T>(what: string, command: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`WebKit did not answer ${what} within ${commandLimitMs} ms`)),
+      commandLimitMs,
+    );
+  });
+  try {
+    return await Promise.race([command, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function webkitTab(driver: WebDriver): EngineTab {
   return {
-    goto: (url) => driver.get(url),
+    goto: (url) => answered(`a load of ${url}`, driver.get(url)),
     run: (source, args) =>
-      driver
-        .executeAsyncScript<{ value?: unknown; error?: string }>(
+      answered(
+        `a script (${source.slice(0, 60)})`,
+        driver.executeAsyncScript<{ value?: unknown; error?: string }>(
           `const done = arguments[arguments.length - 1];
            Promise.resolve()
-             .then(() => (${source})(...${JSON.stringify(args)}))
+             .then(() => ${callExpression(source, args)})
              .then((value) => done({ value }), (error) => done({ error: String(error && error.stack || error) }));`,
-        )
-        .then((answer) => {
-          if (answer.error !== undefined) throw new Error(answer.error);
-          return answer.value as never;
-        }),
-    click: async (css) => (await driver.findElement(By.css(css))).click(),
-    back: () => driver.navigate().back(),
-    close: () => driver.quit(),
+        ),
+      ).then((answer) => {
+        if (answer.error !== undefined) throw new Error(answer.error);
+        return answer.value as never;
+      }),
+    click: (css) =>
+      answered(
+        `a click on ${css}`,
+        driver.findElement(By.css(css)).then((element) => element.click()),
+      ),
+    back: () => answered('back', driver.navigate().back()),
+    close: () => answered('the end of its session', driver.quit()),
   };
 }
 
@@ -80,6 +104,8 @@ export async function launchWebKitEngine(
         })
         .build();
       await session.manage().window().setRect(phoneViewport);
+      // A page that stops answering fails the step that asked, not the whole test's time.
+      await session.manage().setTimeouts({ script: 15_000, pageLoad: 30_000 });
       return webkitTab(session);
     },
     close: () => driver.stop(),
