@@ -146,11 +146,16 @@ async function playerOn(element: FakeAudio) {
       p: WeakMap<object, Record<symbol, unknown>>;
       audioElement: symbol;
       bufferLength: symbol;
+      appendRaw: symbol;
       fireEvent: symbol;
     },
   ];
   const icecast = Object.assign(new EventTarget(), { state: 'playing', [global.fireEvent]: () => undefined });
-  global.p.set(icecast, { [global.audioElement]: element, [global.bufferLength]: 1 });
+  global.p.set(icecast, {
+    [global.audioElement]: element,
+    [global.bufferLength]: 1,
+    [global.appendRaw]: () => true,
+  });
   const player = new MediaSourcePlayer(
     icecast,
     'http://radio.test/live.mp3',
