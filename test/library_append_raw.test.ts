@@ -4,8 +4,7 @@
  */
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { stubWorker } from './fakes/stub_worker';
-
-const libraryFolder = '../node_modules/icecast-metadata-player/src';
+import { startLibraryPlayer } from './fakes/library_media_source_player';
 
 let bufferTypes: string[];
 let opened: Map<string, FakeMediaSource>;
@@ -43,36 +42,9 @@ class FakeAudio extends EventTarget {
   }
 }
 
-type PlayerClass = new (
-  icecast: object,
-  endpoint: string,
-  mimeType: string,
-  codec: string,
-  codecHeader: Promise<unknown>,
-) => { start(): Promise<void> };
-
 /** The type the library's MediaSource way makes its source buffer of, for a stream of `mimeType`. */
 async function sourceBufferType(mimeType: string, codec: string, appendRaw: (type: string) => boolean) {
-  const [{ default: MediaSourcePlayer }, global] = (await Promise.all([
-    import(/* @vite-ignore */ `${libraryFolder}/players/MediaSourcePlayer.js`),
-    import(/* @vite-ignore */ `${libraryFolder}/global.js`),
-  ])) as [
-    { default: PlayerClass },
-    {
-      p: WeakMap<object, Record<symbol, unknown>>;
-      audioElement: symbol;
-      bufferLength: symbol;
-      appendRaw: symbol;
-      fireEvent: symbol;
-    },
-  ];
-  const icecast = Object.assign(new EventTarget(), { state: 'playing', [global.fireEvent]: () => undefined });
-  global.p.set(icecast, {
-    [global.audioElement]: new FakeAudio(),
-    [global.bufferLength]: 1,
-    [global.appendRaw]: appendRaw,
-  });
-  void new MediaSourcePlayer(icecast, 'http://radio.test/live', mimeType, codec, Promise.resolve()).start();
+  await startLibraryPlayer(new FakeAudio(), { mimeType, codec, appendRaw });
   await vi.waitFor(() => expect(bufferTypes).toHaveLength(1));
   return bufferTypes[0];
 }
@@ -100,7 +72,7 @@ test.each([
   ['audio/aac', 'aac', false, 'audio/mp4; codecs="mp4a.40.2"'],
   ['audio/mpeg', 'mpeg', true, 'audio/mpeg'],
   ['audio/mpeg', 'mpeg', false, 'audio/mp4; codecs="mp3"'],
-])('a %s stream whose appendRaw says %s goes to a %s source buffer', async (mimeType, codec, raw, type) => {
+])('a %s stream (%s frames) whose appendRaw answers %s goes to a %s source buffer', async (mimeType, codec, raw, type) => {
   const asked: string[] = [];
   const appendRaw = (stream: string) => (asked.push(stream), raw);
   expect((await sourceBufferType(mimeType, codec, appendRaw)).replace(/; ?/, '; ')).toBe(type);
