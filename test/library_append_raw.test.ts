@@ -72,9 +72,12 @@ test.each([
   ['audio/aac', 'aac', false, 'audio/mp4; codecs="mp4a.40.2"'],
   ['audio/mpeg', 'mpeg', true, 'audio/mpeg'],
   ['audio/mpeg', 'mpeg', false, 'audio/mp4; codecs="mp3"'],
-])('a %s stream (%s frames) whose appendRaw answers %s goes to a %s source buffer', async (mimeType, codec, raw, type) => {
-  const asked: string[] = [];
-  const appendRaw = (stream: string) => (asked.push(stream), raw);
-  expect((await sourceBufferType(mimeType, codec, appendRaw)).replace(/; ?/, '; ')).toBe(type);
-  expect(asked).toEqual([mimeType]);
-});
+])(
+  'a %s stream (%s frames) whose appendRaw answers %s goes to a %s source buffer',
+  async (mimeType, codec, raw, type) => {
+    const asked: string[] = [];
+    const appendRaw = (stream: string) => (asked.push(stream), raw);
+    expect((await sourceBufferType(mimeType, codec, appendRaw)).replace(/; ?/, '; ')).toBe(type);
+    expect(asked).toEqual([mimeType]);
+  },
+);
