@@ -34,7 +34,7 @@ const webKit = { MediaSource: takesAll, ManagedMediaSource: takesAll };
 test.each([
   ['Chromium or Firefox', { MediaSource: takesAll }, 'audio/aac', true],
   ['Chromium or Firefox', { MediaSource: takesAll }, 'audio/aacp; charset=utf-8', true],
-  // WebKit starts ADTS as it comes about 0.4 s later than the same frames in MP4.
+  // WebKit's element fails on ADTS as it comes, which loses the station's burst.
   ['WebKit', webKit, 'audio/aac', false],
   ['WebKit', webKit, 'Audio/AACP', false],
   ['WebKit', webKit, 'audio/mpeg', true],

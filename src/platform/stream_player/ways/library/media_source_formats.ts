@@ -27,10 +27,11 @@ export function libraryPlaysThroughMediaSource(
 
 /**
  * Whether the library appends a stream of `contentType` to MediaSource as it comes, where the MediaSource
- * takes it, rather than wrapped into MP4. WebKit plays AAC as it comes (ADTS) about 0.4 s later than the
- * same frames in MP4, which start as fast as MP3 there: it gets AAC in MP4 wherever it takes that. Chromium
- * and Firefox start both alike and keep the stream as it comes. WebKit is known by its ManagedMediaSource,
- * which neither of them has.
+ * takes it, rather than wrapped into MP4. WebKit says it takes AAC as it comes (ADTS), but the element fails
+ * on the first append; the library then starts over in MP4 with only what arrives after, so the station's
+ * burst is lost and the buffer grows no faster than the stream plays. It gets AAC in MP4 wherever it takes
+ * that, which starts as fast as MP3 there. Chromium and Firefox play ADTS and keep it. WebKit is known by its
+ * ManagedMediaSource, which neither of them has.
  */
 export function libraryAppendsRaw(contentType: string, scope: object = globalThis): boolean {
   const { ManagedMediaSource: managed } = scope as Record<string, unknown>;
