@@ -7,8 +7,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import fc from 'fast-check';
 import { frames, frameSeconds, ids, numberAt, type Frame } from './fakes/mpeg_frames';
 import { stubWorker } from './fakes/stub_worker';
-
-const libraryFolder = '../node_modules/icecast-metadata-player/src';
+import { startLibraryPlayer, type LibraryPlayer } from './fakes/library_media_source_player';
 
 /** The element's buffered audio: one range, from 0 to the end of what was appended (sequence mode). */
 class FakeAudio extends EventTarget {
@@ -123,42 +122,9 @@ class FakeManagedMediaSource extends EventTarget {
 /** How many frames make `seconds`. */
 const framesIn = (seconds: number) => Math.round(seconds / frameSeconds);
 
-interface LibraryPlayer {
-  start(): Promise<void>;
-  onStream(frames: Frame[]): Promise<void>;
-}
-type PlayerClass = new (
-  icecast: object,
-  endpoint: string,
-  mimeType: string,
-  codec: string,
-  codecHeader: Promise<unknown>,
-) => LibraryPlayer;
-
 /** A player of the library's MediaSource way on `element`, started, its source opened. */
 async function playerOn(element: FakeAudio) {
-  const [{ default: MediaSourcePlayer }, global] = (await Promise.all([
-    import(/* @vite-ignore */ `${libraryFolder}/players/MediaSourcePlayer.js`),
-    import(/* @vite-ignore */ `${libraryFolder}/global.js`),
-  ])) as [
-    { default: PlayerClass },
-    {
-      p: WeakMap<object, Record<symbol, unknown>>;
-      audioElement: symbol;
-      bufferLength: symbol;
-      fireEvent: symbol;
-    },
-  ];
-  const icecast = Object.assign(new EventTarget(), { state: 'playing', [global.fireEvent]: () => undefined });
-  global.p.set(icecast, { [global.audioElement]: element, [global.bufferLength]: 1 });
-  const player = new MediaSourcePlayer(
-    icecast,
-    'http://radio.test/live.mp3',
-    'audio/mpeg',
-    'mpeg',
-    Promise.resolve(),
-  );
-  void player.start();
+  const player = await startLibraryPlayer<Frame>(element);
   await vi.waitFor(() => expect(made.at(-1)?.sourceBuffers.length).toBe(1));
   return { player, source: made.at(-1)! };
 }
@@ -167,7 +133,7 @@ async function playerOn(element: FakeAudio) {
 const settle = () => vi.advanceTimersByTimeAsync(50);
 
 /** Hands the player a network chunk, as the library's reader does, and lets its appends finish. */
-async function deliver(player: LibraryPlayer, chunk: Frame[]) {
+async function deliver(player: LibraryPlayer<Frame>, chunk: Frame[]) {
   const taken = player.onStream(chunk);
   await settle();
   await taken;

@@ -6,6 +6,7 @@ import {
   type LibraryOptions,
   type LibraryPlayer,
 } from './media_source_way';
+import { libraryAppendsRaw } from './media_source_formats';
 import {
   rejoinWindowMs,
   UnplayableFormatError,
@@ -139,6 +140,8 @@ test.each([
     // Playback starts on the first frames in, not after the library's default second of audio, which a
     // phone's link takes several round trips to bring.
     expect(library!.options.bufferLength).toBeLessThanOrEqual(0.25);
+    // WebKit gets AAC wrapped into MP4: its element fails on ADTS as it comes.
+    expect(library!.options.appendRaw).toBe(libraryAppendsRaw);
     // After a cut the library retries at most a second apart, so a server that is back is soon heard.
     expect(library!.options.retryDelayMax).toBeLessThanOrEqual(1);
     // The library's own window is armed once per cut and never disarmed by a rejoin, so an earlier cut's

@@ -1,6 +1,11 @@
 /** Plays an MP3 or AAC station through MediaSource, read in the page by the stream library, with or without in-band titles. */
 import { icyHeadersFrom, icyInfoFrom, type RawIcyFields } from '../../titles/icy_metadata';
-import { browserTypeSupport, libraryPlaysThroughMediaSource, type TypeSupport } from './media_source_formats';
+import {
+  browserTypeSupport,
+  libraryAppendsRaw,
+  libraryPlaysThroughMediaSource,
+  type TypeSupport,
+} from './media_source_formats';
 import { observeStreamResponses, requestStreamAhead } from './stream_response_observer';
 import { warmConnection } from './connection_warmer';
 import {
@@ -31,6 +36,8 @@ export interface LibraryOptions {
   readonly playbackMethod: 'mediasource';
   /** Seconds of audio the library buffers before it lets the element play. */
   readonly bufferLength: number;
+  /** Whether a stream of this type goes to MediaSource as it comes (where it takes it) rather than wrapped. */
+  readonly appendRaw: (contentType: string) => boolean;
   readonly retryTimeout: number;
   readonly retryDelayMin: number;
   readonly retryDelayRate: number;
@@ -103,6 +110,8 @@ export interface MediaSourceWayOptions {
   readonly requestAhead?: (url: string, headers: Record<string, string>) => () => void;
   /** Whether MediaSource takes a given type here. */
   readonly isTypeSupported?: TypeSupport;
+  /** Whether the library appends a stream of a given type as it comes rather than wrapped into MP4. */
+  readonly appendRaw?: (contentType: string) => boolean;
   /** Runs `task` after the library's pending callbacks of the same moment have run. */
   readonly defer?: (task: () => void) => void;
   /** Seconds the library may keep reconnecting after a cut without a new response before the session gives up. */
@@ -242,6 +251,7 @@ class LibrarySession implements StreamSession {
       // The library's own second would wait on a phone's link for several round trips of the stream's
       // first burst, which brings audio far faster than it plays: the first frames are enough to start on.
       bufferLength: startBufferSeconds,
+      appendRaw: this.options.appendRaw,
       retryTimeout: libraryRetryTimeoutSeconds,
       // While the buffer plays through an outage, a server that is back should be heard at once: a retry
       // every quarter second or so (the library adds up to 30 % jitter), slowly growing, never over 1 s.
@@ -403,6 +413,7 @@ export function createMediaSourceWay(options: MediaSourceWayOptions): WayOfPlayi
     observeResponses: observeStreamResponses,
     requestAhead: requestStreamAhead,
     isTypeSupported: browserTypeSupport,
+    appendRaw: libraryAppendsRaw,
     defer: deferToNextTask,
     retryWindowSeconds: rejoinWindowMs / 1000,
     timers: browserTimers,
