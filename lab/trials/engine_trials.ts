@@ -36,12 +36,19 @@ function storeSleepAlarm(key: string, aheadSeconds: number): number {
   return at;
 }
 
-/** The 230 Hz band's neighbourhood against a stretch far from it, dB, median over about 1.5 s of the sink. */
+/**
+ * The 230 Hz band's neighbourhood against a stretch far from it, dB, median over about 1.5 s of the sink's
+ * sound. A silent stretch is no reading: WebKitGTK goes quiet for about a second as an element first enters
+ * Web Audio.
+ */
 async function boostAt230(listener: Listener): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, 600));
   const readings: number[] = [];
-  for (let i = 0; i < 25; i++) {
-    readings.push(listener.ear.bandLevel(200, 260) - listener.ear.bandLevel(5000, 7000));
+  const until = Date.now() + 10_000;
+  while (readings.length < 25) {
+    if (Date.now() > until) throw new Error(`only ${readings.length} of 25 readings were not silent`);
+    if (listener.ear.level() > sinkAudibleLevel)
+      readings.push(listener.ear.bandLevel(200, 260) - listener.ear.bandLevel(5000, 7000));
     await new Promise((resolve) => setTimeout(resolve, 60));
   }
   return readings.sort((a, b) => a - b)[12];
@@ -59,14 +66,6 @@ const cuts = [
  * before it: an expected failure in WebKit, where no phone has a back key but the back gesture does the same.
  */
 const backKeyGuarded: Record<EngineName, boolean> = { chromium: true, firefox: true, webkit: false };
-
-/**
- * Where the equalizer's switch is heard as it says. In WebKitGTK a band gain set while the switch is off is
- * heard at once (about +15 dB, as on), and switched on it is heard about twice over (about +29 dB), though the
- * same disconnect and connect of plain Web Audio nodes bypasses a filter there as it should: the fault is in
- * the element's way into the graph. An expected failure there until it is mended.
- */
-const equalizerAsSwitched: Record<EngineName, boolean> = { chromium: true, firefox: true, webkit: false };
 
 export function engineTrials(name: EngineName): void {
   const use = engineLabForFile(name);
@@ -185,42 +184,37 @@ export function engineTrials(name: EngineName): void {
       await listener.waitFor(async () => (await listener.centre()) === 'Play', 'the centre to offer play');
     });
 
-    (equalizerAsSwitched[name] ? test : test.fails)(
-      'the equalizer changes what is heard: +15 dB at 230 Hz lifts that band when on, not when off',
-      async () => {
-        const listener = await use().open();
-        await playSteadily(listener, 'Lab One');
-        await listener.run(() => (location.hash = '/eq'));
-        const equalizer = () =>
-          listener.run(() =>
-            String(document.querySelector<HTMLInputElement>('input[role="switch"]')?.checked),
-          );
-        await listener.waitFor(
-          () =>
-            listener.run(
-              () => document.querySelectorAll('input[type="range"][aria-label$=" Hz"]').length === 5,
-            ),
-          'five band sliders',
-        );
-        await listener.press('Equalizer');
-        await listener.waitFor(async () => (await equalizer()) === 'true', 'the equalizer on');
-        const flat = await boostAt230(listener);
-        await listener.press('Equalizer');
-        await listener.waitFor(async () => (await equalizer()) === 'false', 'the equalizer off');
-        await listener.setSlider('230 Hz', 15);
-        const offWithGain = await boostAt230(listener);
-        await listener.press('Equalizer');
-        await listener.waitFor(async () => (await equalizer()) === 'true', 'the equalizer on again');
-        const boosted = await boostAt230(listener);
-        noteFigure(
-          name,
-          'equalizer +15 dB at 230 Hz',
-          `${(boosted - flat).toFixed(1)} dB on, ${(offWithGain - flat).toFixed(1)} dB off`,
-        );
-        expect(Math.abs(offWithGain - flat)).toBeLessThan(2);
-        expect(boosted - flat).toBeGreaterThan(5);
-      },
-    );
+    test('the equalizer changes what is heard: +15 dB at 230 Hz lifts that band when on, not when off', async () => {
+      const listener = await use().open();
+      await playSteadily(listener, 'Lab One');
+      await listener.run(() => (location.hash = '/eq'));
+      const equalizer = () =>
+        listener.run(() => String(document.querySelector<HTMLInputElement>('input[role="switch"]')?.checked));
+      await listener.waitFor(
+        () =>
+          listener.run(
+            () => document.querySelectorAll('input[type="range"][aria-label$=" Hz"]').length === 5,
+          ),
+        'five band sliders',
+      );
+      await listener.press('Equalizer');
+      await listener.waitFor(async () => (await equalizer()) === 'true', 'the equalizer on');
+      const flat = await boostAt230(listener);
+      await listener.press('Equalizer');
+      await listener.waitFor(async () => (await equalizer()) === 'false', 'the equalizer off');
+      await listener.setSlider('230 Hz', 15);
+      const offWithGain = await boostAt230(listener);
+      await listener.press('Equalizer');
+      await listener.waitFor(async () => (await equalizer()) === 'true', 'the equalizer on again');
+      const boosted = await boostAt230(listener);
+      noteFigure(
+        name,
+        'equalizer +15 dB at 230 Hz',
+        `${(boosted - flat).toFixed(1)} dB on, ${(offWithGain - flat).toFixed(1)} dB off`,
+      );
+      expect(Math.abs(offWithGain - flat)).toBeLessThan(2);
+      expect(boosted - flat).toBeGreaterThan(5);
+    });
 
     (backKeyGuarded[name] ? test : test.fails)(
       'the back key asks before leaving, and the app stays while it asks',
