@@ -204,6 +204,10 @@ test.each([
     const context = await newContext();
     const page = await open(context, lab.app, '#/eq');
     await page.getByRole('heading', { name: 'Equalizer' }).waitFor();
+    // The listener's first press, on which the app pushes its entries again: the equalizer stays shown.
+    await page.getByRole('heading', { name: 'Equalizer' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('heading', { name: 'Equalizer' }).isVisible()).toBe(true);
     await pressBrowserBack(page);
     await expect.poll(() => page.getByRole('heading', { name: 'Equalizer' }).count()).toBe(0);
     expect(await playerHeading(page).isVisible()).toBe(true);

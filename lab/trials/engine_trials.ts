@@ -60,13 +60,6 @@ const cuts = [
   { kind: 'RST', cut: (field: EngineLab) => field.lab.proxy.cutAll({ reset: true }) },
 ] as const;
 
-/**
- * Where the back key meets the app's guard. WebKit's back skips history entries a page added without a press
- * of the listener's (the guard is pushed as the app loads), so back leaves the app at once there, to the page
- * before it: an expected failure in WebKit, where no phone has a back key but the back gesture does the same.
- */
-const backKeyGuarded: Record<EngineName, boolean> = { chromium: true, firefox: true, webkit: false };
-
 export function engineTrials(name: EngineName): void {
   const use = engineLabForFile(name);
 
@@ -216,23 +209,29 @@ export function engineTrials(name: EngineName): void {
       expect(boosted - flat).toBeGreaterThan(5);
     });
 
-    (backKeyGuarded[name] ? test : test.fails)(
-      'the back key asks before leaving, and the app stays while it asks',
-      async () => {
-        const listener = await use().open({ cameFrom: 'before-the-app' });
-        await listener.back();
-        await listener.waitFor(
-          () => listener.run(() => document.querySelector('dialog, [role="dialog"]')?.textContent ?? null),
+    test('the back key asks before leaving, and the app stays while it asks', async () => {
+      const listener = await use().open({ cameFrom: 'before-the-app' });
+      const exitDialog = () =>
+        listener.waitFor(
+          () => listener.run(() => document.querySelector('dialog[open]')?.textContent ?? null),
           'the exit dialog',
         );
-        const dialog = await listener.run(
-          () => document.querySelector('dialog, [role="dialog"]')?.textContent ?? '',
-        );
-        expect(dialog).toContain('Are you sure you want to exit?');
-        expect(await listener.run(() => location.pathname)).not.toContain('before-the-app');
-        noteFigure(name, 'back key', 'asks first, app kept');
-      },
-    );
+      // The listener's first press on the page: WebKit's back skips entries pushed before one.
+      await listener.press('Volume up');
+      await listener.back();
+      expect(await exitDialog()).toContain('Are you sure you want to exit?');
+      expect(await listener.run(() => location.pathname)).not.toContain('before-the-app');
+      // "NO" (its text is "no"), and the next back asks again.
+      await listener.press('no');
+      await listener.waitFor(
+        async () => !(await listener.run(() => !!document.querySelector('dialog[open]'))),
+        'no dialog',
+      );
+      await listener.back();
+      expect(await exitDialog()).toContain('Are you sure you want to exit?');
+      expect(await listener.run(() => location.pathname)).not.toContain('before-the-app');
+      noteFigure(name, 'back key', 'asks first, app kept');
+    });
   });
 
   describe(`${name}: reduced motion`, () => {

@@ -9,6 +9,12 @@ function setUp(start?: FakeHistoryStart) {
   return { view, backKey };
 }
 
+/** The listener's press on the page, and what the app does in answer. */
+async function pressOnPage(view: FakeHistoryWindow): Promise<void> {
+  view.press();
+  await view.settled();
+}
+
 describe('HistoryBackKey', () => {
   test('the first handler puts a guard entry on top of the app entry', () => {
     const { view, backKey } = setUp();
@@ -17,10 +23,24 @@ describe('HistoryBackKey', () => {
     expect(view.index).toBe(2);
   });
 
+  test("the first press pushes the guard again as the listener's, in place of the one pushed at load", async () => {
+    const { view, backKey } = setUp();
+    backKey.addHandler(() => false);
+    expect(view.entries[2].withoutActivation).toBe(true);
+    await pressOnPage(view);
+    expect(view.entries.map((entry) => [entry.document, entry.withoutActivation])).toEqual([
+      ['before', false],
+      ['app', false],
+      ['app', false],
+    ]);
+    expect(view.index).toBe(2);
+  });
+
   test('a back that the handler refuses keeps the app and re-arms the guard, every time', async () => {
     const { view, backKey } = setUp();
     const decide = vi.fn(() => false);
     backKey.addHandler(decide);
+    await pressOnPage(view);
     for (let presses = 1; presses <= 3; presses++) {
       view.pressBack();
       await view.settled();
@@ -44,6 +64,7 @@ describe('HistoryBackKey', () => {
     let answerRoot!: (leave: boolean) => void;
     const root = vi.fn(() => new Promise<boolean>((done) => (answerRoot = done)));
     backKey.addHandler(root);
+    await pressOnPage(view);
     view.pressBack();
     await view.settled();
     const dialog = vi.fn(() => false);
@@ -62,6 +83,7 @@ describe('HistoryBackKey', () => {
     const { view, backKey } = setUp();
     const root = vi.fn(() => new Promise<boolean>(() => {}));
     backKey.addHandler(root);
+    await pressOnPage(view);
     view.pressBack();
     await view.settled();
     view.pressBack();
@@ -93,6 +115,7 @@ describe('HistoryBackKey', () => {
     const { view, backKey } = setUp();
     const decide = vi.fn(() => false);
     backKey.addHandler(decide)();
+    await pressOnPage(view);
     view.pressBack();
     await view.settled();
     expect(decide).not.toHaveBeenCalled();
@@ -111,17 +134,36 @@ const starts: [string, FakeHistoryStart, 'leaves' | 'closes' | 'stays'][] = [
 ];
 
 describe.each(starts)('in %s', (_start, start, yes) => {
-  test('every back asks, press after press, whatever was answered before', async () => {
+  test("a back after a press of the listener's always asks, whatever came before; the history never grows", async () => {
+    const step = fc.record({
+      press: fc.boolean(),
+      // Time from the press (or from the last back) to this back: within a transient activation, past it,
+      // past the window in which a pushed entry still counts as the listener's.
+      wait: fc.constantFrom(0, 6_000, 11_000),
+      answer: fc.boolean(),
+    });
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.boolean(), { minLength: 1, maxLength: 8 }), async (answers) => {
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
         const { view, backKey } = setUp(start);
         let asked = 0;
-        backKey.addHandler(() => answers[asked++]);
-        for (let press = 0; press < answers.length && !view.leftApp; press++) {
+        let answer = false;
+        backKey.addHandler(() => {
+          asked += 1;
+          return answer;
+        });
+        const length = view.entries.length;
+        for (const { press, wait, answer: next } of steps) {
+          if (view.leftApp) break;
+          if (press) await pressOnPage(view);
+          view.wait(wait);
+          answer = next;
+          const askedBefore = asked;
           view.pressBack();
           await view.settled();
-          expect(asked).toBe(press + 1);
-          if (!answers[press] || yes === 'stays') {
+          if (press) expect(asked).toBe(askedBefore + 1);
+          expect(view.entries).toHaveLength(length);
+          if (asked === askedBefore) continue; // no press: the browser may have skipped our entries
+          if (!answer || yes === 'stays') {
             // Nothing is lost: the app is shown, and its guard is armed for the next back.
             expect(view.leftApp).toBe(false);
             expect(view.index).toBe(view.entries.length - 1);
@@ -132,7 +174,7 @@ describe.each(starts)('in %s', (_start, start, yes) => {
           }
         }
       }),
-      { numRuns: 40 },
+      { numRuns: 60 },
     );
   });
 });
@@ -157,6 +199,7 @@ test.each([
   backKey.openOver('#/', '#/eq');
   const decide = vi.fn(() => false);
   backKey.addHandler(decide);
+  await pressOnPage(view);
   view.pressBack(); // off the route, onto the root
   await view.settled();
   expect(decide).not.toHaveBeenCalled();

@@ -17,12 +17,19 @@ function appFirstOf(state: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }
 
+/** The events that give the page a user activation (a tap, a click, a key). */
+const activationEvents = ['pointerdown', 'pointerup', 'keydown'] as const;
+
 /**
  * The history holds our base entry with a guard entry on top. A back lands on the base entry: the guard is
  * put back at once (so a second back while a handler decides is still ours), then the top handler decides.
  * Leaving walks back over the guard and the base, to whatever came before the app. Where nothing came before
  * (a new tab, the installed app) there is nowhere to walk back to: the page closes its window if the browser
  * lets it, and otherwise stays with its guard armed, so the next back asks again.
+ *
+ * The browser's own back skips entries a page pushed without a user activation (WebKit; Chromium likewise),
+ * and the guard is first pushed as the app loads. So the first activation after a guard was pushed without
+ * one walks back to the base entry and pushes the guard (and a deep link's route) again, as the listener's.
  */
 export class HistoryBackKey implements BackKey {
   private readonly handlers: BackHandler[] = [];
@@ -31,9 +38,18 @@ export class HistoryBackKey implements BackKey {
   private leaving = false;
   /** True once this page has its guard; later handlers find it there. */
   private armed = false;
+  /** True while the guard on top may have been pushed without a user activation, so the browser skips it. */
+  private guardUnactivated = false;
+  /** While walking back to the base entry to push our entries again (`rearm`): the entry it started on. */
+  private rearmingFrom: 'guard' | 'route' | undefined;
+  /** The deep link's address, when the page was opened on a route over the root. */
+  private routeUrl: string | undefined;
 
   constructor(private readonly view: Window = window) {
     view.addEventListener('popstate', (event) => void this.onPopState(event.state));
+    for (const type of activationEvents) {
+      view.addEventListener(type, () => this.onActivation(), { capture: true, passive: true });
+    }
   }
 
   addHandler(handler: BackHandler): () => void {
@@ -51,6 +67,7 @@ export class HistoryBackKey implements BackKey {
    */
   openOver(rootUrl: string, url: string): void {
     const history = this.view.history;
+    this.routeUrl = url;
     if (markerOf(history.state) !== undefined) return; // a reload or a return: the entries are there already
     history.replaceState(history.state, '', rootUrl);
     this.arm();
@@ -62,15 +79,46 @@ export class HistoryBackKey implements BackKey {
     this.armed = true;
     const history = this.view.history;
     const marker = markerOf(history.state);
-    if (marker === 'guard' || marker === 'route') return; // already armed, also after a reload
+    if (marker === 'guard' || marker === 'route') {
+      // Armed already, after a reload, by the page before it: perhaps without an activation.
+      this.guardUnactivated = true;
+      return;
+    }
     // A page that has just opened is the last entry, so a history of one entry is the app alone. Found once and
     // kept in the entries, as the history grows with our own entries and a reload keeps them.
     const appFirst = appFirstOf(history.state) ?? history.length === 1;
     history.replaceState({ ...asRecord(history.state), [markerKey]: 'base', [firstKey]: appFirst }, '');
     history.pushState({ [markerKey]: 'guard', [firstKey]: appFirst }, '');
+    this.guardUnactivated = !this.view.navigator.userActivation?.isActive;
+  }
+
+  /** On a user activation: walks back to the base entry, where `onPopState` pushes the entries again. */
+  private onActivation(): void {
+    if (!this.guardUnactivated || this.rearmingFrom || this.leaving || this.deciding.size > 0) return;
+    // A touch's pointerdown is not an activation yet; its pointerup is.
+    if (this.view.navigator.userActivation?.isActive === false) return;
+    const marker = markerOf(this.view.history.state);
+    // Elsewhere the listener is on an entry of the app's own routes, or on the base entry while a back is handled.
+    if (marker !== 'guard' && marker !== 'route') return;
+    this.rearmingFrom = marker;
+    this.view.history.go(marker === 'route' ? -2 : -1);
+  }
+
+  /**
+   * On the base entry after `onActivation`: the guard, and the deep link's route over it, pushed anew. The walk
+   * back fires a hashchange after this popstate; by then the address is the route's again, so it stays shown.
+   */
+  private rearm(): void {
+    const history = this.view.history;
+    history.pushState({ [markerKey]: 'guard', [firstKey]: appFirstOf(history.state) }, '');
+    if (this.rearmingFrom === 'route') history.pushState({ [markerKey]: 'route' }, '', this.routeUrl);
+    this.rearmingFrom = undefined;
+    this.guardUnactivated = false;
   }
 
   private async onPopState(state: unknown): Promise<void> {
+    if (this.rearmingFrom && markerOf(state) === 'base') return this.rearm();
+    this.rearmingFrom = undefined;
     if (this.leaving) {
       // The first step of leaving has reached our base entry; this second one leaves the app.
       this.leaving = false;
@@ -89,7 +137,11 @@ export class HistoryBackKey implements BackKey {
     } finally {
       this.deciding.delete(handler);
     }
-    if (!leave) return;
+    if (!leave) {
+      // Answered by a press ("NO", a tap outside): the guard pushed before it is pushed again as the listener's.
+      if (this.view.navigator.userActivation?.isActive) this.onActivation();
+      return;
+    }
     if (appFirstOf(state)) {
       // Refused unless the browser allows it; the guard armed above then keeps the next back ours.
       this.view.close();
