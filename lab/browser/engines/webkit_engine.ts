@@ -59,6 +59,31 @@ function webkitTab(driver: WebDriver): EngineTab {
   };
 }
 
+/**
+ * A new MiniBrowser session. On a busy machine a MiniBrowser now and then never reports that it started; that
+ * start is given up (its session ended if it comes after all) and one more is made.
+ */
+async function newSession(server: string, args: readonly string[]): Promise<WebDriver> {
+  for (let attempt = 1; ; attempt++) {
+    const starting = new Builder()
+      .usingServer(server)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': { binary: join(webkitFolder, 'MiniBrowser'), args },
+      })
+      .build();
+    try {
+      return await answered('a new session', starting);
+    } catch (error) {
+      void Promise.resolve(starting).then(
+        (late) => late.quit(),
+        () => undefined,
+      );
+      if (attempt === 2) throw error;
+    }
+  }
+}
+
 /** MiniBrowser's GTK settings: WebKitGTK answers `prefers-reduced-motion` from GTK's animation setting. */
 function gtkConfig(reducedMotion: boolean): string {
   const folder = makeLabFolder('webkit-config');
@@ -96,16 +121,10 @@ export async function launchWebKitEngine(
     name: 'webkit',
     ear,
     async newTab() {
-      const session = await new Builder()
-        .usingServer(server)
-        .withCapabilities({
-          browserName: 'MiniBrowser',
-          'webkitgtk:browserOptions': { binary: join(webkitFolder, 'MiniBrowser'), args },
-        })
-        .build();
-      await session.manage().window().setRect(phoneViewport);
+      const session = await newSession(server, args);
+      await answered('the window size', session.manage().window().setRect(phoneViewport));
       // A page that stops answering fails the step that asked, not the whole test's time.
-      await session.manage().setTimeouts({ script: 15_000, pageLoad: 30_000 });
+      await answered('the timeouts', session.manage().setTimeouts({ script: 15_000, pageLoad: 30_000 }));
       return webkitTab(session);
     },
     close: () => driver.stop(),
