@@ -7,7 +7,7 @@
 import { describe, expect, test } from 'vitest';
 import type { EngineName } from '../../lab/browser/engines/engine';
 import { engineLabForFile } from '../../lab/engine_lab';
-import { noteFigure } from '../../lab/trials/engine_trials';
+import { heardTrialOptions, noteFigure } from '../../lab/trials/engine_trials';
 import type { HiddenSource } from '../../lab/browser/engines/page_prelude';
 import { longestQuietMs } from '../../lab/browser/engines/sink_ear';
 import type { StreamLab } from '../../lab/world/stream_lab';
@@ -28,7 +28,7 @@ const pagesIn = (name: EngineName): readonly { page: string; hide: HiddenSource[
   ...(name === 'webkit' ? [{ page: 'with ManagedMediaSource only', hide: ['MediaSource' as const] }] : []),
 ];
 
-describe.each(['chromium', 'firefox', 'webkit'] satisfies EngineName[])('%s', (name) => {
+describe.each(['chromium', 'firefox', 'webkit'] satisfies EngineName[])('%s', heardTrialOptions, (name) => {
   const use = engineLabForFile(name);
 
   test.each(pagesIn(name).flatMap((page) => cuts.map((cut) => ({ ...page, ...cut }))))(
