@@ -17,11 +17,11 @@ test.each([
     { MediaSource: FakeMediaSource, ManagedMediaSource: FakeMediaSource },
     ['icy', 'no-icy', 'cors-element', 'element', 'ogg', 'hls'],
   ],
-  // iOS 17.1 and later: the stream library feeds ManagedMediaSource; the Ogg way's remuxer only the plain one.
+  // iOS 17.1 and later: the stream library and the Ogg way's remuxer feed ManagedMediaSource.
   [
     'ManagedMediaSource only',
     { ManagedMediaSource: FakeMediaSource },
-    ['icy', 'no-icy', 'cors-element', 'element', 'hls'],
+    ['icy', 'no-icy', 'cors-element', 'element', 'ogg', 'hls'],
   ],
   // Older iPhones.
   ['neither', {}, ['cors-element', 'element', 'hls']],

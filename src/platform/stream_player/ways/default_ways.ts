@@ -13,7 +13,7 @@ import { pollStatusTitles } from '../titles/status_titles';
  * it): the platform's own player, which keeps playing in the background with the lock screen's controls.
  */
 function wayKindsFor(capabilities: PlaybackCapabilities): WayKind[] {
-  const library: WayKind[] = capabilities.libraryMediaSource ? ['icy', 'no-icy'] : [];
+  const library: WayKind[] = capabilities.mediaSource ? ['icy', 'no-icy'] : [];
   const ogg: WayKind[] = capabilities.mediaSource ? ['ogg'] : [];
   // HLS plays through hls.js over MediaSource, or through the element where the browser has HLS itself.
   return [...library, 'cors-element', 'element', ...ogg, 'hls'];

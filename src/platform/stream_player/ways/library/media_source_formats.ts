@@ -1,5 +1,5 @@
 /** Which stream formats the stream library can play through this browser's MediaSource. */
-import { libraryMediaSource } from '../playback_capabilities';
+import { pageMediaSource } from '../page_media_source';
 
 /**
  * What MediaSource must accept for the library to play a stream of each content type: the type itself, or
@@ -36,8 +36,8 @@ export function libraryPlaysThroughMediaSource(
 export function libraryAppendsRaw(contentType: string, scope: object = globalThis): boolean {
   const { ManagedMediaSource: managed } = scope as Record<string, unknown>;
   const aac = mediaSourceTypes[essenceOf(contentType)]?.includes(aacInMp4) ?? false;
-  return !(typeof managed === 'function' && aac && libraryMediaSource(scope)?.isTypeSupported(aacInMp4));
+  return !(typeof managed === 'function' && aac && pageMediaSource(scope)?.isTypeSupported(aacInMp4));
 }
 
 /** The answer of the MediaSource the library feeds; none without one. */
-export const browserTypeSupport: TypeSupport = (type) => libraryMediaSource()?.isTypeSupported(type) ?? false;
+export const browserTypeSupport: TypeSupport = (type) => pageMediaSource()?.isTypeSupported(type) ?? false;

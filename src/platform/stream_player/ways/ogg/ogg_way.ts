@@ -1,6 +1,6 @@
 /** Plays an Ogg Opus, Vorbis or FLAC station into the player's element through MediaSource, remuxed as it arrives. */
 import { browserTimers } from '../../../timers/browser_timers';
-import type { TimerHandle, Timers } from '../../../timers/timers';
+import type { Clock, TimerHandle, Timers } from '../../../timers/timers';
 import { listenToElement, playbackReports, playElement } from '../element_events';
 import type { OggRemuxer, RemuxOutput } from '../../containers/ogg_remuxer';
 import {
@@ -12,32 +12,49 @@ import {
 import { asError } from '../../../as_error';
 import { browserFetch } from '../../../http_client/browser_fetch';
 import { SessionReports } from '../session_reports';
+import {
+  attachMediaSource,
+  MediaSourceDemand,
+  pageMediaSource,
+  type MediaSourceKind,
+} from '../page_media_source';
 
 /** Seconds of played audio kept in the buffer behind the playhead; older audio is removed. */
 const keptBehindSeconds = 10;
 
+/** What the session needs of the remuxer. */
+type Remuxer = Pick<OggRemuxer, 'push' | 'reconnected'>;
+
 export interface OggWayOptions {
   readonly fetch?: typeof fetch;
   readonly timers?: Timers;
+  readonly clock?: Clock;
   /** How long a cut stream is reconnected before the session gives up. */
   readonly retryWindowMs?: number;
+  /** The MediaSource to feed: the page's own by default. */
+  readonly mediaSource?: MediaSourceKind;
+  readonly loadRemuxer?: () => Promise<Remuxer>;
 }
 
-interface OggSettings {
-  readonly fetch: typeof fetch;
-  readonly timers: Timers;
-  readonly retryWindowMs: number;
+type OggSettings = Required<Omit<OggWayOptions, 'mediaSource'>>;
+
+/** The remuxer is loaded with the first Ogg station, in a chunk of its own: most stations never need it. */
+async function loadOggRemuxer(): Promise<Remuxer> {
+  const { OggRemuxer } = await import('../../containers/ogg_remuxer');
+  return new OggRemuxer();
 }
 
 /**
  * Chromium's MediaSource takes Opus and Vorbis in WebM and FLAC in MP4, but no Ogg, and its plain element
  * cannot tell the page the titles in the Ogg comment headers: the stream is read here, its pages are
  * rewritten for MediaSource, and its titles are told when the playhead reaches them. The element keeps playing a `blob:`
- * source of the page's own origin, so the media notification and the equalizer keep working.
+ * source of the page's own origin, so the media notification and the equalizer keep working. Where the
+ * MediaSource is a managed one (an iPhone's), it is fed only while it asks for data.
  */
 class OggSession implements StreamSession {
-  private remuxer: OggRemuxer | undefined;
-  private readonly mediaSource = new MediaSource();
+  private remuxer: Remuxer | undefined;
+  private readonly mediaSource: MediaSource;
+  private readonly demand: MediaSourceDemand;
   private readonly objectUrl: string;
   private sourceBuffer: SourceBuffer | undefined;
   /** The buffer's type once every queued step is done; a chain into another codec switches it. */
@@ -50,6 +67,8 @@ class OggSession implements StreamSession {
   private startRequested = false;
   private sawOgg = false;
   private retryTimer: TimerHandle | undefined;
+  /** When the connection was lost, while it is being rejoined. */
+  private cutSince: number | undefined;
   private stopping: Promise<void> | undefined;
   private readonly stopListening: () => void;
 
@@ -57,6 +76,7 @@ class OggSession implements StreamSession {
     private readonly url: string,
     private readonly element: HTMLAudioElement,
     listener: SessionListener,
+    mediaSource: MediaSourceKind,
     private readonly options: OggSettings,
   ) {
     this.reports = new SessionReports(listener);
@@ -71,22 +91,21 @@ class OggSession implements StreamSession {
       pause: playback.paused,
       error: () => this.reports.fail(new Error(`${url}: media error ${element.error?.code ?? ''}`.trim())),
     });
-    this.objectUrl = URL.createObjectURL(this.mediaSource);
+    this.mediaSource = new mediaSource();
+    this.demand = new MediaSourceDemand(this.mediaSource, element, () => this.appendNext());
     this.mediaSource.addEventListener('sourceopen', () => void this.opened(), { once: true });
     element.removeAttribute('crossorigin');
-    element.src = this.objectUrl;
+    this.objectUrl = attachMediaSource(element, this.mediaSource);
   }
 
-  /** The remuxer is loaded with the first Ogg station, in a chunk of its own: most stations never need it. */
   private async opened(): Promise<void> {
     try {
-      const { OggRemuxer } = await import('../../containers/ogg_remuxer');
-      this.remuxer = new OggRemuxer();
+      this.remuxer = await this.options.loadRemuxer();
     } catch (error) {
       this.reports.fail(new Error(`could not load the Ogg remuxer: ${String(error)}`));
       return;
     }
-    if (!this.reports.stopped) void this.read(Date.now());
+    if (!this.reports.stopped) void this.read();
   }
 
   /**
@@ -111,13 +130,18 @@ class OggSession implements StreamSession {
     return true;
   }
 
-  /** One connection; a cut after audio has played is reconnected until `retryWindowMs` has passed. */
-  private async read(cutSince: number): Promise<void> {
+  /**
+   * One connection. A live stream has no end: one that ends (a server or proxy that closed it, a carrier's
+   * handover) or is lost after audio has played is reconnected, until `retryWindowMs` has passed without a
+   * new response; the remuxer joins the new connection's pages to what the buffer has.
+   */
+  private async read(): Promise<void> {
     const abort = new AbortController();
     this.abort = abort;
     try {
       const response = await this.options.fetch(this.url, { signal: abort.signal, cache: 'no-store' });
       if (!response.ok || !response.body) throw new Error(`${this.url}: HTTP ${response.status}`);
+      this.cutSince = undefined;
       this.reports.tell((listen) => listen.onConnected());
       const reader = response.body.getReader();
       for (;;) {
@@ -132,21 +156,21 @@ class OggSession implements StreamSession {
         this.take(this.remuxer!.push(value));
         if (this.reports.ended) return;
       }
-      // The server closed the stream: a restart of the source or server, not a cut to ride out.
-      if (this.hasPlayed) this.reports.end((listen) => listen.onEnded());
-      else this.reports.fail(new Error(`${this.url}: the stream ended before it played`));
+      throw new Error(`${this.url}: the stream ended${this.hasPlayed ? '' : ' before it played'}`);
     } catch (error) {
       if (this.reports.stopped || this.reports.ended) return;
       if (!this.hasPlayed) {
         this.reports.fail(asError(error));
         return;
       }
-      if (Date.now() - cutSince > this.options.retryWindowMs) {
+      const now = this.options.clock();
+      this.cutSince ??= now;
+      if (now - this.cutSince > this.options.retryWindowMs) {
         this.reports.fail(new Error(`${this.url}: no connection again within the retry window`));
         return;
       }
       this.remuxer!.reconnected();
-      this.retryTimer = this.options.timers.once(300, () => void this.read(cutSince));
+      this.retryTimer = this.options.timers.once(300, () => void this.read());
     }
   }
 
@@ -173,9 +197,10 @@ class OggSession implements StreamSession {
   private appendNext(): void {
     const buffer = this.sourceBuffer;
     if (!buffer || buffer.updating || this.reports.stopped || this.mediaSource.readyState !== 'open') return;
-    if (this.trim(buffer)) return;
+    if (this.trim(buffer) || !this.demand.wanted) return;
     const next = this.appends.shift();
     if (!next) {
+      this.demand.caughtUp();
       if (!this.startRequested && this.hasData()) this.startElement();
       return;
     }
@@ -252,6 +277,7 @@ class OggSession implements StreamSession {
     this.reports.stopped = true;
     this.retryTimer?.cancel();
     this.abort?.abort();
+    this.demand.release();
     this.stopListening();
     this.element.pause();
     this.element.removeAttribute('src');
@@ -265,14 +291,15 @@ function startsWithCapture(bytes: Uint8Array): boolean {
 }
 
 /**
- * Whether this browser's MediaSource takes Opus and Vorbis in WebM and FLAC in MP4 (Chromium and Firefox
- * do). Where it does not, the other ways are tried: Safari's element plays Ogg itself, without titles.
+ * Whether `kind` takes every type the remuxer writes: Opus and Vorbis in WebM, FLAC in MP4 (Chromium's and
+ * Firefox's MediaSource do, and WebKit's, the managed one too). Where it does not, the other ways are tried:
+ * Safari's element plays Ogg itself, without titles.
  */
-export function canPlayRemuxedOgg(): boolean {
+export function canPlayRemuxedOgg(kind: MediaSourceKind | undefined = pageMediaSource()): boolean {
   return (
-    typeof MediaSource !== 'undefined' &&
+    kind !== undefined &&
     ['audio/webm; codecs="opus"', 'audio/webm; codecs="vorbis"', 'audio/mp4; codecs="flac"'].every((type) =>
-      MediaSource.isTypeSupported(type),
+      kind.isTypeSupported(type),
     )
   );
 }
@@ -281,14 +308,18 @@ export function createOggWay(options: OggWayOptions = {}): WayOfPlaying {
   const settings: OggSettings = {
     fetch: options.fetch ?? browserFetch,
     timers: options.timers ?? browserTimers,
+    clock: options.clock ?? Date.now,
     retryWindowMs: options.retryWindowMs ?? rejoinWindowMs,
+    loadRemuxer: options.loadRemuxer ?? loadOggRemuxer,
   };
+  // The page's MediaSource is looked up when it is needed, as the page has it then.
+  const mediaSource = () => options.mediaSource ?? pageMediaSource();
   return {
     kind: 'ogg',
     specialised: true,
-    canPlay: (format) => (format === 'ogg' || format === 'flac') && canPlayRemuxedOgg(),
+    canPlay: (format) => (format === 'ogg' || format === 'flac') && canPlayRemuxedOgg(mediaSource()),
     // A MediaSource `blob:` URL belongs to the page: Web Audio may route the element.
     routing: 'routable',
-    open: (url, element, listener) => new OggSession(url, element, listener, settings),
+    open: (url, element, listener) => new OggSession(url, element, listener, mediaSource()!, settings),
   };
 }
