@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { frames, frameSeconds, ids, numberAt, type Frame } from './fakes/mpeg_frames';
 import { stubWorker } from './fakes/stub_worker';
 import { startLibraryPlayer, type LibraryPlayer } from './fakes/library_media_source_player';
+import { withStreamingSignals } from './fakes/managed_streaming';
 
 /** The element's buffered audio: one range, from 0 to the end of what was appended (sequence mode). */
 class FakeAudio extends EventTarget {
@@ -55,7 +56,7 @@ class FakeSourceBuffer extends EventTarget {
   }
   appendBuffer(data: Uint8Array) {
     if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
-    if (!this.source.streaming) this.source.appendsUnasked++;
+    this.source.noteAppend();
     for (let at = 0; at + 1 < data.length; at += 2) this.appendedFrames.push(numberAt(data, at));
     this.element.bufferedEnd += (data.length / 2) * frameSeconds;
     this.updating = true;
@@ -78,14 +79,11 @@ let made: FakeManagedMediaSource[] = [];
 
 /**
  * Keeps the real one's limits: it opens only on an element kept from remote playback (with no other source
- * named for it), and says when it wants data; it takes appends at any time, so the fake counts those it did
- * not ask for.
+ * named for it), and says when it wants data.
  */
-class FakeManagedMediaSource extends EventTarget {
+class FakeManagedMediaSource extends withStreamingSignals(EventTarget) {
   static isTypeSupported = (type: string) => type === 'audio/mpeg';
-  streaming = false;
   readyState = 'closed';
-  appendsUnasked = 0;
   readonly sourceBuffers: FakeSourceBuffer[] = [];
   private element: FakeAudio | undefined;
   constructor() {
@@ -105,14 +103,6 @@ class FakeManagedMediaSource extends EventTarget {
     const buffer = new FakeSourceBuffer(this, this.element!);
     this.sourceBuffers.push(buffer);
     return buffer;
-  }
-  startStreaming() {
-    this.streaming = true;
-    this.dispatchEvent(new Event('startstreaming'));
-  }
-  endStreaming() {
-    this.streaming = false;
-    this.dispatchEvent(new Event('endstreaming'));
   }
   get appendedFrames() {
     return this.sourceBuffers[0]?.appendedFrames ?? [];

@@ -9,8 +9,9 @@ import { describe, expect, test } from 'vitest';
 import { engineLabForFile, stationNamed } from '../../lab/engine_lab';
 import { heardTrialOptions, noteFigure } from '../../lab/trials/engine_trials';
 import type { HiddenSource } from '../../lab/browser/engines/page_prelude';
-import { longestQuietMs } from '../../lab/browser/engines/sink_ear';
-import type { StreamLab } from '../../lab/world/stream_lab';
+import { longestQuietMs, quietMs } from '../../lab/browser/engines/sink_ear';
+import { beepShiftMs } from '../../lab/browser/engines/tone_beeps';
+import type { CutProxy } from '../../lab/world/cut_proxy';
 
 const use = engineLabForFile('webkit', { gestureGate: true });
 
@@ -51,24 +52,26 @@ const kinds: readonly {
   },
 ];
 
-const cutsOf: readonly { cut: string; make: (lab: StreamLab) => number }[] = [
-  { cut: 'RST', make: (lab) => lab.proxy.cutAll({ reset: true }) },
-  { cut: 'FIN', make: (lab) => lab.proxy.endAllResponses() },
+const cutsOf: readonly { cut: string; make: (proxy: CutProxy) => number }[] = [
+  { cut: 'RST', make: (proxy) => proxy.cutAll({ reset: true }) },
+  { cut: 'FIN', make: (proxy) => proxy.endAllResponses() },
 ];
 
 /** The longest silence a rejoin may leave: no more than a listener would take for a click. */
 const longestSilenceMs = 100;
+/** Audio heard twice over a cut, as the tone's beats show it (see tone_beeps): a frame's worth or so. */
+const heardTwiceLimitMs = 40;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Cuts the listener's connections as soon as one is open: a stream's always is, but HLS opens one for each
- * playlist and segment and may hold none between them.
+ * Cuts the listener's connections through `proxy` as soon as one is open: a stream's always is, but HLS asks
+ * for each playlist and segment and may hold no connection between them.
  */
-async function cutWhenOpen(lab: StreamLab, make: (lab: StreamLab) => number): Promise<number> {
+async function cutWhenOpen(proxy: CutProxy, make: (proxy: CutProxy) => number): Promise<number> {
   const until = Date.now() + 10_000;
-  while (lab.proxy.openConnections === 0 && Date.now() < until) await sleep(5);
-  return make(lab);
+  while (proxy.openConnections === 0 && Date.now() < until) await sleep(5);
+  return make(proxy);
 }
 
 describe.each(kinds)(
@@ -123,20 +126,28 @@ describe.each(kinds)(
         await sleep(5000);
         const sourcesBefore = await listener.run(() => window.__lab!.sourceChanges.length);
         const cutAt = Date.now();
-        expect(await cutWhenOpen(field.lab, make)).toBeGreaterThan(0);
+        // HLS comes through the files' proxy, the streams through the streams'.
+        const proxy = station.mount ? field.lab.proxy : field.lab.filesProxy!;
+        expect(await cutWhenOpen(proxy, make)).toBeGreaterThan(0);
         await sleep(6000);
         const silence = longestQuietMs(listener.ear.trace(cutAt - 500));
         const restarted = (await listener.run(() => window.__lab!.sourceChanges.length)) !== sourcesBefore;
+        const beats = (fromMs: number, toMs?: number) =>
+          listener.ear.beepsAt(station.frequencyHz, fromMs, toMs);
+        const shift = beepShiftMs(beats(cutAt - 2000, cutAt), beats(cutAt + 3000));
+        const heardTwice =
+          shift === undefined ? undefined : shift - quietMs(listener.ear.trace(cutAt - 2000));
         noteFigure(
           'webkit',
           `iPhone-like, ${kind}: ${cut} cut ${station.format}`,
-          `longest silence ${silence} ms, ${restarted ? 'a new source' : 'the same source'}`,
+          `longest silence ${silence} ms, ${restarted ? 'a new source' : 'the same source'}, audio heard twice (+) or lost (−) ${heardTwice ?? 'unread'} ms`,
         );
         // Back after the cut, whatever the way: the player rejoined.
         await listener.ear.heardAt(Date.now(), { hz: station.frequencyHz, timeoutMs: 5000 });
         if (inPage) {
           expect(silence, await listener.describeElements()).toBeLessThanOrEqual(longestSilenceMs);
           expect(restarted, 'the element began to load another source').toBe(false);
+          expect(heardTwice, 'audio heard twice').toBeLessThanOrEqual(heardTwiceLimitMs);
         }
       },
     );

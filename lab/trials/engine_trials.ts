@@ -8,7 +8,8 @@ import type { EngineName } from '../browser/engines/engine';
 import { engineStations, engineLabForFile, stationNamed, type EngineLab } from '../engine_lab';
 import { launchEngine } from '../browser/engines/launch_engine';
 import { Listener } from '../listener/listener';
-import { blockMs, longestQuietMs, sinkAudibleLevel } from '../browser/engines/sink_ear';
+import { blockMs, longestQuietMs, quietMs, sinkAudibleLevel } from '../browser/engines/sink_ear';
+import { beepShiftMs } from '../browser/engines/tone_beeps';
 
 /**
  * A trial heard through a sound sink is run once more, with a new tab, when it fails. On a busy machine a sink
@@ -61,6 +62,12 @@ async function boostAt230(listener: Listener): Promise<number> {
   }
   return readings.sort((a, b) => a - b)[12];
 }
+
+/**
+ * Audio heard twice over a cut shows as that much later a beat of the tone after it than before it (see
+ * tone_beeps), the silence between them taken off; a frame is 26 ms, and the sink reads beeps to 5 ms.
+ */
+const heardTwiceLimitMs = 40;
 
 /** The cuts of a listener's network. */
 const cuts = [
@@ -277,23 +284,40 @@ export function engineTrials(name: EngineName): void {
 
   describe(`${name}: the network and the server`, heardTrialOptions, () => {
     for (const { kind, cut } of cuts) {
-      test(`a ${kind} cut mid-stream leaves at most 0.1 s of silence`, { timeout: 60_000 }, async () => {
-        const field = use();
-        const listener = await field.open();
-        await playSteadily(listener, 'Lab One');
-        const cutAt = Date.now();
-        expect(cut(field)).toBeGreaterThan(0);
-        await new Promise((resolve) => setTimeout(resolve, 6000));
-        const trace = listener.ear.trace(cutAt - 500);
-        const silence = longestQuietMs(trace);
-        noteFigure(name, `${kind} cut`, `longest silence ${ms(silence)}`);
-        const firstQuiet = trace.levels.findIndex((level) => level <= sinkAudibleLevel);
-        expect(
-          silence,
-          `quiet from ${Math.round(trace.fromMs + firstQuiet * blockMs - cutAt)} ms after the cut at ${cutAt}; ${await listener.describeElements()}`,
-        ).toBeLessThanOrEqual(100);
-        expect(listener.ear.level()).toBeGreaterThan(sinkAudibleLevel);
-      });
+      test(
+        `a ${kind} cut mid-stream leaves at most 0.1 s of silence and repeats nothing`,
+        { timeout: 60_000 },
+        async () => {
+          const field = use();
+          const listener = await field.open();
+          await playSteadily(listener, 'Lab One');
+          // Two seconds of the tone's beats before the cut, clear of the start.
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+          const cutAt = Date.now();
+          expect(cut(field)).toBeGreaterThan(0);
+          await new Promise((resolve) => setTimeout(resolve, 6000));
+          const trace = listener.ear.trace(cutAt - 500);
+          const silence = longestQuietMs(trace);
+          const shift = beepShiftMs(
+            listener.ear.beepsAt(440, cutAt - 2000, cutAt),
+            listener.ear.beepsAt(440, cutAt + 3000),
+          );
+          expect(shift, 'the tone beats on either side of the cut').toBeDefined();
+          const heardTwice = shift! - quietMs(listener.ear.trace(cutAt - 2000));
+          noteFigure(
+            name,
+            `${kind} cut`,
+            `longest silence ${ms(silence)}, audio heard twice (+) or lost (−) ${ms(heardTwice)}`,
+          );
+          const firstQuiet = trace.levels.findIndex((level) => level <= sinkAudibleLevel);
+          expect(
+            silence,
+            `quiet from ${Math.round(trace.fromMs + firstQuiet * blockMs - cutAt)} ms after the cut at ${cutAt}; ${await listener.describeElements()}`,
+          ).toBeLessThanOrEqual(100);
+          expect(heardTwice, 'audio heard twice').toBeLessThanOrEqual(heardTwiceLimitMs);
+          expect(listener.ear.level()).toBeGreaterThan(sinkAudibleLevel);
+        },
+      );
     }
 
     test(

@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { sinkRate, type SoundSink } from './sound_server';
+import { beepOnsetsMs } from './tone_beeps';
 
 /** RMS level above which the sink counts as audible: the Chromium probe's threshold. */
 export const sinkAudibleLevel = 0.01;
@@ -33,6 +34,11 @@ export function longestQuietMs(trace: SinkTrace): number {
     longest = Math.max(longest, run);
   }
   return longest * blockMs;
+}
+
+/** Milliseconds of all the quiet blocks in the trace. */
+export function quietMs(trace: SinkTrace): number {
+  return trace.levels.filter((level) => level <= sinkAudibleLevel).length * blockMs;
 }
 
 /** Quiet runs of at least `minMs` after the trace first became audible: stalls, each with its length. */
@@ -196,6 +202,15 @@ export class SinkEar {
     for (let index = start + blockSamples; index <= end; index += blockSamples)
       levels.push(this.rms(index, blockSamples));
     return { fromMs: this.originMs + (start / sinkRate) * 1000, levels };
+  }
+
+  /** Wall-clock ms of each beep of the lab's tone at `hz` heard from `fromMs` until `toMs` (see tone_beeps). */
+  beepsAt(hz: number, fromMs: number, toMs = this.recordedUntilMs): number[] {
+    const start = Math.max(this.indexAt(fromMs), this.count - keptSamples, 0);
+    const end = Math.min(this.indexAt(toMs), this.count);
+    if (end <= start) return [];
+    const startMs = this.originMs + (start / sinkRate) * 1000;
+    return beepOnsetsMs(this.frame(end, end - start), sinkRate, hz).map((ms) => startMs + ms);
   }
 
   /**

@@ -1,19 +1,10 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { createElementWay } from './element_way';
-import type { SessionListener } from '../way_of_playing';
+import { recordingSessionListener } from '../../../../../test/fakes/recording_session_listener';
 
 let reports: string[];
 let element: HTMLAudioElement;
-const listener: SessionListener = {
-  onConnected: () => reports.push('connected'),
-  onAudio: () => reports.push('audio'),
-  onStall: () => reports.push('stall'),
-  onMetadata: (info) => reports.push(`metadata ${info.title}`),
-  onHeaders: () => reports.push('headers'),
-  onPaused: () => reports.push('paused'),
-  onFailure: (error) => reports.push(`failure ${error.message}`),
-  onEnded: () => reports.push('ended'),
-};
+const listener = recordingSessionListener(() => reports);
 const fire = (...names: string[]) => names.forEach((name) => element.dispatchEvent(new Event(name)));
 
 beforeEach(() => {

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import fc from 'fast-check';
 import { canPlayRemuxedOgg, createOggWay } from './ogg_way';
 import type { RemuxOutput } from '../../containers/ogg_remuxer';
-import type { SessionListener } from '../way_of_playing';
+import { recordingSessionListener } from '../../../../../test/fakes/recording_session_listener';
+import { withStreamingSignals } from '../../../../../test/fakes/managed_streaming';
 import { pageMediaSource, type MediaSourceKind } from '../page_media_source';
 import { FakeTimers } from '../../../../../test/fakes/fake_timers';
 
@@ -94,7 +95,7 @@ class FakeSourceBuffer extends EventTarget {
   }
   appendBuffer(data: Uint8Array) {
     if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
-    if (!this.source.wantsData) this.source.appendsUnasked++;
+    this.source.noteAppend();
     if (data.length === 5) {
       this.appended.push(data[4]!);
       this.end += chunkSeconds;
@@ -118,15 +119,13 @@ class FakeSourceBuffer extends EventTarget {
 class FakeMediaSource extends EventTarget {
   static isTypeSupported = (type: string) => remuxedTypes.includes(type);
   readyState = 'closed';
-  appendsUnasked = 0;
   buffer: FakeSourceBuffer | undefined;
   constructor() {
     super();
     made.push(this);
   }
-  get wantsData() {
-    return true;
-  }
+  /** It takes data at any time. */
+  noteAppend() {}
   opensOn(_element: FakeElement) {
     return true;
   }
@@ -151,27 +150,14 @@ class FakeMediaSource extends EventTarget {
 
 /**
  * Keeps the real one's limits: it opens only on an element kept from remote playback (with no other source
- * named for it), and says when it wants data; it takes appends at any time, so the fake counts those it did
- * not ask for.
+ * named for it), and says when it wants data.
  */
-class FakeManagedMediaSource extends FakeMediaSource {
-  streaming = false;
-  override get wantsData() {
-    return this.streaming;
-  }
+class FakeManagedMediaSource extends withStreamingSignals(FakeMediaSource) {
   override opensOn(element: FakeElement) {
     return element.disableRemotePlayback;
   }
   override opened() {
     this.startStreaming();
-  }
-  startStreaming() {
-    this.streaming = true;
-    this.dispatchEvent(new Event('startstreaming'));
-  }
-  endStreaming() {
-    this.streaming = false;
-    this.dispatchEvent(new Event('endstreaming'));
   }
 }
 
@@ -211,16 +197,7 @@ class FakeElement extends EventTarget {
 }
 
 let reports: string[];
-const listener: SessionListener = {
-  onConnected: () => reports.push('connected'),
-  onAudio: () => reports.push('audio'),
-  onStall: () => reports.push('stall'),
-  onMetadata: (info) => reports.push(`metadata ${info.title}`),
-  onHeaders: () => reports.push('headers'),
-  onPaused: () => reports.push('paused'),
-  onFailure: (error) => reports.push(`failure ${error.message}`),
-  onEnded: () => reports.push('ended'),
-};
+const listener = recordingSessionListener(() => reports);
 
 /** Lets the fakes' appends and the session's reads run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -295,7 +272,6 @@ describe('the MediaSource it feeds', () => {
     const { element, source } = await playing(4, kind);
     expect(element.disableRemotePlayback).toBe(kept);
     await vi.waitFor(() => expect(source().appended).toEqual(['init', ...upTo(4)]));
-    expect(source().appendsUnasked).toBe(0);
   });
 });
 
@@ -320,7 +296,7 @@ describe('where the MediaSource is managed', () => {
     await vi.waitFor(() => expect(source().appended).toEqual(['init', ...upTo(10)]));
     // Its audio had not run out: playback goes on where it was.
     expect(element.currentTime).toBe(2.5);
-    expect(source().appendsUnasked).toBe(0);
+    expect((source() as FakeManagedMediaSource).appendsUnasked).toBe(0);
   });
 
   test('asked again only after its audio ran out, playback goes on as far behind live as when it stopped asking', async () => {
