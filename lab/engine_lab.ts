@@ -1,8 +1,10 @@
 /**
  * What an engine trial file runs against: one engine, the stream lab with a mount of every codec the app
- * plays (through the cut proxy, so a test can cut, stall or refuse the network), an HLS station, the station
- * pictures and the app. Each listener opened is closed after its test, whatever happened.
+ * plays (through the cut proxy, so a test can cut, stall or refuse the network), two HLS stations (one with
+ * titles in ID3 tags), the station pictures and the app. Each listener opened is closed after its test,
+ * whatever happened.
  */
+import { basename } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { RunningServer } from './world/listen';
 import { serveBuiltApp } from './app/built_app';
@@ -19,10 +21,13 @@ export interface EngineStation {
   /** What the trial table calls it. */
   format: string;
   frequencyHz: number;
-  /** The title the station's stream carries; none for HLS, whose station name stands. */
+  /** The title the station's stream carries; none for an HLS station without ID3 tags, whose name stands. */
   title?: string;
   mount?: string;
 }
+
+/** The tags at the head of each segment of the titled HLS station (packed audio), as hls.js reads them. */
+const titledHlsTags = { artist: 'Amber Skies', title: 'Morning Light' };
 
 const mounts: readonly (LabMount & { name: string; format: string })[] = [
   { name: 'Lab One', format: 'MP3', mount: '/one.mp3', frequencyHz: 440, title: 'Lab One - First Tone' },
@@ -66,6 +71,12 @@ export const engineStations: readonly EngineStation[] = [
     mount,
   })),
   { name: 'Lab HLS', format: 'HLS', frequencyHz: 1000 },
+  {
+    name: 'Titled HLS',
+    format: 'HLS with ID3 titles',
+    frequencyHz: 1200,
+    title: `${titledHlsTags.artist} - ${titledHlsTags.title}`,
+  },
 ];
 
 export const stationNamed = (name: string) => engineStations.find((each) => each.name === name)!;
@@ -83,11 +94,21 @@ export function engineLabForFile(name: EngineName, options: EngineOptions = {}):
   let engine: Engine | undefined;
   let lab: StreamLab | undefined;
   let hls: FfmpegHls | undefined;
+  let titledHls: FfmpegHls | undefined;
   let pictures: RunningServer | undefined;
   let app: RunningServer | undefined;
   const opened: Listener[] = [];
   beforeAll(async () => {
     hls = await FfmpegHls.start({ frequencyHz: stationNamed('Lab HLS').frequencyHz });
+    titledHls = await FfmpegHls.start({
+      frequencyHz: stationNamed('Titled HLS').frequencyHz,
+      id3: titledHlsTags,
+      within: hls.folder,
+    });
+    const playlists: Record<string, string> = {
+      'Lab HLS': 'master.m3u8',
+      'Titled HLS': `${basename(titledHls.folder)}/live.m3u8`,
+    };
     [engine, lab, pictures] = await Promise.all([
       launchEngine(name, options),
       startStreamLab({ mounts, filesRoot: hls.folder }),
@@ -99,7 +120,7 @@ export function engineLabForFile(name: EngineName, options: EngineOptions = {}):
         name: station.name,
         url: station.mount
           ? streamLab.proxiedUrl(station.mount)
-          : streamLab.filesUrl('master.m3u8', 'proxied'),
+          : streamLab.filesUrl(playlists[station.name]!, 'proxied'),
         image: `${pictures!.url}${stationPictures[index % stationPictures.length]}`,
         albumart: true,
         metadata: true,
@@ -114,6 +135,7 @@ export function engineLabForFile(name: EngineName, options: EngineOptions = {}):
     await app?.close();
     await pictures?.close();
     await lab?.close();
+    await titledHls?.close();
     await hls?.close();
   });
   return () => ({

@@ -15,7 +15,7 @@ import type { CutProxy } from '../../lab/world/cut_proxy';
 
 const use = engineLabForFile('webkit', { gestureGate: true });
 
-const everyFormat = ['Lab One', 'Lab Three', 'Lab Opus', 'Lab Vorbis', 'Lab FLAC', 'Lab HLS'];
+const everyFormat = ['Lab One', 'Lab Three', 'Lab Opus', 'Lab Vorbis', 'Lab FLAC', 'Lab HLS', 'Titled HLS'];
 
 /**
  * Each kind of page, the stations tapped in it and the stations cut in it. Where a MediaSource is there, the
@@ -83,7 +83,7 @@ describe.each(kinds)(
       const listener = await use().open({ hide });
       const pressedAt = await listener.tapStation(name);
       const heardAt = await listener.ear.heardAt(pressedAt, { hz: station.frequencyHz, timeoutMs: 20_000 });
-      // HLS carries no title in the lab: its station's name stands.
+      // Untitled HLS: its station's name stands.
       const title = station.title ?? station.name;
       const titledAt = await listener
         .waitFor(
@@ -136,7 +136,7 @@ describe.each(kinds)(
           listener.ear.beepsAt(station.frequencyHz, fromMs, toMs);
         const shift = beepShiftMs(beats(cutAt - 2000, cutAt), beats(cutAt + 3000));
         const heardTwice =
-          shift === undefined ? undefined : shift - quietMs(listener.ear.trace(cutAt - 2000));
+          shift === undefined ? undefined : Math.round(shift - quietMs(listener.ear.trace(cutAt - 2000)));
         noteFigure(
           'webkit',
           `iPhone-like, ${kind}: ${cut} cut ${station.format}`,
