@@ -47,31 +47,31 @@ afterEach(async () => {
 
 /**
  * Whether the station's title reaches this kind: Ogg carries it in its comment headers, which only the Ogg
- * way reads, and that way needs MediaSource; Icecast's status page has none for an Ogg Opus mount.
+ * way reads, and that way needs a MediaSource (either kind); Icecast's status page has none for an Ogg Opus
+ * mount.
  */
 function hasTitleIn(kind: BrowserKind, station: FieldStation): boolean {
-  return station.title !== undefined && (kind === 'chromium' || !/\.(opus|ogg|flac)$/.test(station.mount));
+  return (
+    station.title !== undefined && (kind !== 'no-media-source' || !/\.(opus|ogg|flac)$/.test(station.mount))
+  );
 }
 
 /**
  * Vorbis and FLAC are the Ogg way's: where there is no MediaSource the element takes them as it takes Opus,
- * which the Opus station already shows, so those kinds play the stations they played before.
+ * which the Opus station already shows, so that kind plays the stations it played before.
  */
 function stationsFor(kind: BrowserKind): readonly FieldStation[] {
-  return kind === 'chromium'
-    ? lab.stations
-    : lab.stations.filter((station) => !/\.(ogg|flac)$/.test(station.mount));
+  return kind === 'no-media-source'
+    ? lab.stations.filter((station) => !/\.(ogg|flac)$/.test(station.mount))
+    : lab.stations;
 }
 
 /**
- * Which way each kind must take: MediaSource where the browser has it (Ogg remuxed for it); with only the
- * managed one, the stream library's MP3 and AAC through it and Ogg through the element; else the element.
+ * Which way each kind must take: MediaSource where the browser has one, the managed one too (the stream
+ * library's MP3 and AAC, and Ogg remuxed for it); else the element.
  */
-function expectedWay(kind: BrowserKind, station: FieldStation): 'media-source' | 'element' {
-  if (kind === 'chromium') return 'media-source';
-  return kind === 'managed-media-source-only' && /\.(mp3|aac)$/.test(station.mount)
-    ? 'media-source'
-    : 'element';
+function expectedWay(kind: BrowserKind): 'media-source' | 'element' {
+  return kind === 'no-media-source' ? 'element' : 'media-source';
 }
 
 describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
@@ -97,7 +97,7 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
           );
         });
         starts.push(`${station.mount} ${Date.now() - tappedAt} ms`);
-        expect(await playedWay(page), station.mount).toBe(expectedWay(kind, station));
+        expect(await playedWay(page), station.mount).toBe(expectedWay(kind));
         await waitForListeners(lab.world, 1, { mount: station.mount });
         await waitForListeners(lab.world, 1);
         if (hasTitleIn(kind, station))
@@ -114,7 +114,7 @@ describe.each(Object.keys(browserKinds) as BrowserKind[])('%s', (kind) => {
       // Skip from the last station wraps round to the first, which plays its own way again.
       await page.getByRole('button', { name: 'Next station' }).click();
       await waitForPitch(page, lab.stations[0].frequencyHz, 20_000);
-      expect(await playedWay(page)).toBe(expectedWay(kind, lab.stations[0]));
+      expect(await playedWay(page)).toBe(expectedWay(kind));
       await waitForListeners(lab.world, 1);
 
       await pressMediaAction(page, 'stop');
