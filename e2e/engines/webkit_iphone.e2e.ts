@@ -5,7 +5,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { engineLabForFile, stationNamed } from '../../lab/engine_lab';
-import { heardTrialOptions, noteFigure } from '../../lab/trials/engine_trials';
+import { noteFigure } from '../../lab/trials/engine_trials';
 import type { HiddenSource } from '../../lab/browser/engines/page_prelude';
 import { longestQuietMs } from '../../lab/browser/engines/sink_ear';
 
@@ -17,7 +17,7 @@ const kinds: readonly { kind: string; hide: readonly HiddenSource[] }[] = [
   { kind: 'no MediaSource of any kind', hide: ['MediaSource', 'ManagedMediaSource'] },
 ];
 
-describe.each(kinds)('WebKit with the gesture gate, $kind', heardTrialOptions, ({ kind, hide }) => {
+describe.each(kinds)('WebKit with the gesture gate, $kind', ({ kind, hide }) => {
   test.each(['Lab One', 'Lab Three', 'Lab Opus'])(
     'the first tap on %s is heard at its pitch',
     async (name) => {
