@@ -7,7 +7,7 @@
 import { describe, expect, test } from 'vitest';
 import type { EngineName } from '../../lab/browser/engines/engine';
 import { engineLabForFile } from '../../lab/engine_lab';
-import { heardTrialOptions, noteFigure } from '../../lab/trials/engine_trials';
+import { noteFigure } from '../../lab/trials/engine_trials';
 import type { HiddenSource } from '../../lab/browser/engines/page_prelude';
 import { longestQuietMs } from '../../lab/browser/engines/sink_ear';
 import type { StreamLab } from '../../lab/world/stream_lab';
@@ -22,13 +22,22 @@ const longestSilenceMs = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Resolves once the proxy has accepted more than `count` connections in all; rejects after `timeoutMs`. */
+async function connectionAfter(lab: StreamLab, count: number, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (lab.proxy.totalConnections <= count) {
+    if (Date.now() > deadline) throw new Error(`no new connection within ${timeoutMs} ms`);
+    await sleep(2);
+  }
+}
+
 /** The page as each engine gives it, and in WebKit also as an iPhone since iOS 17.1 has it: `ManagedMediaSource` only. */
 const pagesIn = (name: EngineName): readonly { page: string; hide: HiddenSource[] }[] => [
   { page: 'as it is', hide: [] },
   ...(name === 'webkit' ? [{ page: 'with ManagedMediaSource only', hide: ['MediaSource' as const] }] : []),
 ];
 
-describe.each(['chromium', 'firefox', 'webkit'] satisfies EngineName[])('%s', heardTrialOptions, (name) => {
+describe.each(['chromium', 'firefox', 'webkit'] satisfies EngineName[])('%s', (name) => {
   const use = engineLabForFile(name);
 
   test.each(pagesIn(name).flatMap((page) => cuts.map((cut) => ({ ...page, ...cut }))))(
@@ -71,6 +80,32 @@ describe.each(['chromium', 'firefox', 'webkit'] satisfies EngineName[])('%s', he
       // A managed MediaSource opens only on an element kept from remote playback.
       if (hide.includes('MediaSource'))
         expect(await listener.run(() => window.__lab!.played.at(-1)!.disableRemotePlayback)).toBe(true);
+    },
+  );
+
+  test(
+    'a clean end whose rejoin ends too before any of its audio came is rejoined again, the buffer kept',
+    { timeout: 60_000 },
+    async () => {
+      const { lab } = use();
+      const listener = await use().open();
+      const pressedAt = await listener.tapStation('Lab One');
+      await listener.ear.heardAt(pressedAt, { hz: 440, timeoutMs: 20_000 });
+      await sleep(6000);
+      const sourcesBefore = await listener.run(() => window.__lab!.sourceChanges.length);
+      const cutAt = Date.now();
+      const accepted = lab.proxy.totalConnections;
+      expect(lab.proxy.endAllResponses()).toBeGreaterThan(0);
+      // The rejoin's connection, ended as soon as it is there: its response ends at its headers, no audio.
+      await connectionAfter(lab, accepted);
+      expect(lab.proxy.endAllResponses()).toBeGreaterThan(0);
+      await sleep(6000);
+      const silence = longestQuietMs(listener.ear.trace(cutAt));
+      noteFigure(name, 'FIN, then its rejoin ended before audio: longest silence', `${silence} ms`);
+      expect(silence, await listener.describeElements()).toBeLessThanOrEqual(longestSilenceMs);
+      expect(Math.abs(listener.ear.dominantFrequency() / 440 - 1)).toBeLessThan(0.03);
+      expect(await listener.run(() => window.__lab!.sourceChanges.length)).toBe(sourcesBefore);
+      expect(await listener.centre()).toBe('Pause');
     },
   );
 });

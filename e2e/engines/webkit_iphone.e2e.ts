@@ -7,7 +7,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { engineLabForFile, stationNamed } from '../../lab/engine_lab';
-import { heardTrialOptions, noteFigure } from '../../lab/trials/engine_trials';
+import { noteFigure } from '../../lab/trials/engine_trials';
 import type { HiddenSource } from '../../lab/browser/engines/page_prelude';
 import { longestQuietMs, quietMs } from '../../lab/browser/engines/sink_ear';
 import { beepShiftMs } from '../../lab/browser/engines/tone_beeps';
@@ -74,82 +74,77 @@ async function cutWhenOpen(proxy: CutProxy, make: (proxy: CutProxy) => number): 
   return make(proxy);
 }
 
-describe.each(kinds)(
-  'WebKit with the gesture gate, $kind',
-  heardTrialOptions,
-  ({ kind, hide, taps, cuts, inPage }) => {
-    test.each(taps)('the first tap on %s is heard at its pitch', { timeout: 60_000 }, async (name) => {
+describe.each(kinds)('WebKit with the gesture gate, $kind', ({ kind, hide, taps, cuts, inPage }) => {
+  test.each(taps)('the first tap on %s is heard at its pitch', { timeout: 60_000 }, async (name) => {
+    const station = stationNamed(name);
+    const listener = await use().open({ hide });
+    const pressedAt = await listener.tapStation(name);
+    const heardAt = await listener.ear.heardAt(pressedAt, { hz: station.frequencyHz, timeoutMs: 20_000 });
+    // Untitled HLS: its station's name stands.
+    const title = station.title ?? station.name;
+    const titledAt = await listener
+      .waitFor(
+        async () => (await listener.subtitle()) === title || (await listener.mediaSession()).title === title,
+        'the title',
+        8000,
+      )
+      .then(
+        () => Date.now(),
+        () => undefined,
+      );
+    const way = await listener.playedWay();
+    noteFigure(
+      'webkit',
+      `iPhone-like, ${kind}: tap -> audible ${station.format}`,
+      `${Math.round(heardAt - pressedAt)} ms, ${way}, ${
+        titledAt === undefined
+          ? `no title within 8 s (subtitle "${await listener.subtitle()}")`
+          : `title by ${titledAt - pressedAt} ms`
+      }`,
+    );
+    expect(await listener.centre()).toBe('Pause');
+    if (inPage) {
+      expect(way).toBe('media-source');
+      expect(titledAt, `the title "${title}"`).toBeDefined();
+    }
+  });
+
+  test.each(cuts.flatMap((name) => cutsOf.map((cut) => ({ name, ...cut }))))(
+    'a $cut cut mid-stream on $name: the longest silence it leaves',
+    { timeout: 60_000 },
+    async ({ name, cut, make }) => {
       const station = stationNamed(name);
-      const listener = await use().open({ hide });
+      const field = use();
+      const listener = await field.open({ hide });
       const pressedAt = await listener.tapStation(name);
-      const heardAt = await listener.ear.heardAt(pressedAt, { hz: station.frequencyHz, timeoutMs: 20_000 });
-      // Untitled HLS: its station's name stands.
-      const title = station.title ?? station.name;
-      const titledAt = await listener
-        .waitFor(
-          async () =>
-            (await listener.subtitle()) === title || (await listener.mediaSession()).title === title,
-          'the title',
-          8000,
-        )
-        .then(
-          () => Date.now(),
-          () => undefined,
-        );
-      const way = await listener.playedWay();
+      await listener.ear.heardAt(pressedAt, { hz: station.frequencyHz, timeoutMs: 20_000 });
+      // Past the sink's one stall right after the first frames, with the server's burst in.
+      await sleep(5000);
+      const sourcesBefore = await listener.run(() => window.__lab!.sourceChanges.length);
+      const cutAt = Date.now();
+      // HLS comes through the files' proxy, the streams through the streams'.
+      const proxy = station.mount ? field.lab.proxy : field.lab.filesProxy!;
+      expect(await cutWhenOpen(proxy, make)).toBeGreaterThan(0);
+      await sleep(6000);
+      const silence = longestQuietMs(listener.ear.trace(cutAt - 500));
+      const restarted = (await listener.run(() => window.__lab!.sourceChanges.length)) !== sourcesBefore;
+      const beats = (fromMs: number, toMs?: number) =>
+        listener.ear.beepsAt(station.frequencyHz, fromMs, toMs);
+      const shift = beepShiftMs(beats(cutAt - 2000, cutAt), beats(cutAt + 3000));
+      const heardTwice =
+        shift === undefined ? undefined : Math.round(shift - quietMs(listener.ear.trace(cutAt - 2000)));
       noteFigure(
         'webkit',
-        `iPhone-like, ${kind}: tap -> audible ${station.format}`,
-        `${Math.round(heardAt - pressedAt)} ms, ${way}, ${
-          titledAt === undefined
-            ? `no title within 8 s (subtitle "${await listener.subtitle()}")`
-            : `title by ${titledAt - pressedAt} ms`
-        }`,
+        `iPhone-like, ${kind}: ${cut} cut ${station.format}`,
+        `longest silence ${silence} ms, ${restarted ? 'a new source' : 'the same source'}, audio heard twice (+) or lost (−) ${heardTwice ?? 'unread'} ms`,
       );
-      expect(await listener.centre()).toBe('Pause');
+      // Back after the cut, whatever the way: the player rejoined.
+      await listener.ear.heardAt(Date.now(), { hz: station.frequencyHz, timeoutMs: 5000 });
       if (inPage) {
-        expect(way).toBe('media-source');
-        expect(titledAt, `the title "${title}"`).toBeDefined();
+        expect(silence, await listener.describeElements()).toBeLessThanOrEqual(longestSilenceMs);
+        expect(restarted, 'the element began to load another source').toBe(false);
+        expect(heardTwice, 'audio heard twice').toBeLessThanOrEqual(heardTwiceLimitMs);
       }
-    });
-
-    test.each(cuts.flatMap((name) => cutsOf.map((cut) => ({ name, ...cut }))))(
-      'a $cut cut mid-stream on $name: the longest silence it leaves',
-      { timeout: 60_000 },
-      async ({ name, cut, make }) => {
-        const station = stationNamed(name);
-        const field = use();
-        const listener = await field.open({ hide });
-        const pressedAt = await listener.tapStation(name);
-        await listener.ear.heardAt(pressedAt, { hz: station.frequencyHz, timeoutMs: 20_000 });
-        // Past the sink's one stall right after the first frames, with the server's burst in.
-        await sleep(5000);
-        const sourcesBefore = await listener.run(() => window.__lab!.sourceChanges.length);
-        const cutAt = Date.now();
-        // HLS comes through the files' proxy, the streams through the streams'.
-        const proxy = station.mount ? field.lab.proxy : field.lab.filesProxy!;
-        expect(await cutWhenOpen(proxy, make)).toBeGreaterThan(0);
-        await sleep(6000);
-        const silence = longestQuietMs(listener.ear.trace(cutAt - 500));
-        const restarted = (await listener.run(() => window.__lab!.sourceChanges.length)) !== sourcesBefore;
-        const beats = (fromMs: number, toMs?: number) =>
-          listener.ear.beepsAt(station.frequencyHz, fromMs, toMs);
-        const shift = beepShiftMs(beats(cutAt - 2000, cutAt), beats(cutAt + 3000));
-        const heardTwice =
-          shift === undefined ? undefined : Math.round(shift - quietMs(listener.ear.trace(cutAt - 2000)));
-        noteFigure(
-          'webkit',
-          `iPhone-like, ${kind}: ${cut} cut ${station.format}`,
-          `longest silence ${silence} ms, ${restarted ? 'a new source' : 'the same source'}, audio heard twice (+) or lost (−) ${heardTwice ?? 'unread'} ms`,
-        );
-        // Back after the cut, whatever the way: the player rejoined.
-        await listener.ear.heardAt(Date.now(), { hz: station.frequencyHz, timeoutMs: 5000 });
-        if (inPage) {
-          expect(silence, await listener.describeElements()).toBeLessThanOrEqual(longestSilenceMs);
-          expect(restarted, 'the element began to load another source').toBe(false);
-          expect(heardTwice, 'audio heard twice').toBeLessThanOrEqual(heardTwiceLimitMs);
-        }
-      },
-    );
-  },
-);
+    },
+  );
+});

@@ -11,14 +11,6 @@ import { Listener } from '../listener/listener';
 import { blockMs, longestQuietMs, quietMs, sinkAudibleLevel } from '../browser/engines/sink_ear';
 import { beepShiftMs } from '../browser/engines/tone_beeps';
 
-/**
- * A trial heard through a sound sink is run once more, with a new tab, when it fails. On a busy machine a sink
- * has now and then stopped hearing an engine for the rest of a trial (Chromium after a clean end, some 5 s of
- * silence, where the in-page probe's twenty cuts hear no gap), and WebKit has now and then left a step
- * unanswered; neither was explained. A fault of the app's fails both runs.
- */
-export const heardTrialOptions = { retry: 1 } as const;
-
 export function noteFigure(engine: EngineName, trial: string, figure: string): void {
   console.log(`figure: ${engine} | ${trial} | ${figure}`);
 }
@@ -78,7 +70,7 @@ const cuts = [
 export function engineTrials(name: EngineName): void {
   const use = engineLabForFile(name);
 
-  describe(`${name}: a tap plays each format`, heardTrialOptions, () => {
+  describe(`${name}: a tap plays each format`, () => {
     test.each(engineStations)(
       '$format ($name) is heard at its pitch with its title',
       { timeout: 60_000 },
@@ -104,7 +96,7 @@ export function engineTrials(name: EngineName): void {
     );
   });
 
-  describe(`${name}: the listener's controls`, heardTrialOptions, () => {
+  describe(`${name}: the listener's controls`, () => {
     test('a pause takes the listener count to 0 within 1 s and goes quiet; play brings one back', async () => {
       const field = use();
       const listener = await field.open();
@@ -249,7 +241,7 @@ export function engineTrials(name: EngineName): void {
     });
   });
 
-  describe(`${name}: reduced motion`, heardTrialOptions, () => {
+  describe(`${name}: reduced motion`, () => {
     test.each([true, false])(
       'reduced motion asked for: %s; the flip clock animates only when it is not',
       async (reduced) => {
@@ -282,7 +274,7 @@ export function engineTrials(name: EngineName): void {
     );
   });
 
-  describe(`${name}: the network and the server`, heardTrialOptions, () => {
+  describe(`${name}: the network and the server`, () => {
     for (const { kind, cut } of cuts) {
       test(
         `a ${kind} cut mid-stream leaves at most 0.1 s of silence and repeats nothing`,
