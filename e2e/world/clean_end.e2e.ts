@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startStreamLab, type StreamLab } from '../../lab/world/stream_lab';
 import { CutProxy } from '../../lab/world/cut_proxy';
+import { weakMobileLink } from '../../lab/world/link_shape';
 import { delay } from '../../lab/world/wait_until';
 
 let lab: StreamLab;
@@ -49,5 +50,15 @@ test('straight from Icecast (the body ends with the connection), endAllResponses
     expect(Date.now() - started).toBeLessThan(1500);
   } finally {
     await direct.close();
+  }
+});
+
+test('on a slow link, endAllResponses still delivers what was on its way and the final chunk', async () => {
+  const shaped = await CutProxy.start({ targetPort: lab.nginx.port, shape: weakMobileLink });
+  try {
+    const clean = await readThen(shaped.mountUrl('/one.mp3'), () => expect(shaped.endAllResponses()).toBe(1));
+    expect(clean.outcome).toBe('complete');
+  } finally {
+    await shaped.close();
   }
 });

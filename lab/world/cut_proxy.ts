@@ -45,12 +45,13 @@ class ProxiedConnection {
       this.forward(client, upstream);
       this.forward(upstream, client);
     }
-    const close = () => this.close();
-    client.once('close', close);
-    upstream.once('close', close);
-    client.on('error', close);
-    upstream.on('error', close);
+    client.once('close', this.closeBoth);
+    upstream.once('close', this.closeBoth);
+    client.on('error', this.closeBoth);
+    upstream.on('error', this.closeBoth);
   }
+
+  private readonly closeBoth = () => this.close();
 
   /** Destroys both sides and leaves the proxy's count at once. */
   close(): void {
@@ -116,8 +117,21 @@ class ProxiedConnection {
     if (upTo > 0) down.send(chunk.subarray(0, upTo));
     if (this.framing.chunked) down.send(Buffer.from('0\r\n\r\n'));
     down.end();
-    this.upstream.removeAllListeners('data');
-    this.upstream.destroy();
+    this.letUpstreamGo();
+  }
+
+  /**
+   * Closes the server's side while what is on its way to the client still drains: the client's side ends
+   * after its last byte (its FIN), and the connection is closed when the client closes it.
+   */
+  private letUpstreamGo(): void {
+    const { upstream } = this;
+    upstream.removeAllListeners('data');
+    upstream.off('close', this.closeBoth);
+    upstream.off('error', this.closeBoth);
+    // Whatever the client still sends goes nowhere.
+    upstream.on('error', () => undefined);
+    upstream.destroy();
   }
 
   // Forwarding by hand, not with pipe(): pipe() resumes a source on 'drain' and would undo a stall.
