@@ -1,20 +1,6 @@
 import { expect, test } from 'vitest';
 import { beepOnsetsMs, beepShiftMs } from '../lab/browser/engines/tone_beeps';
-
-const rate = 48_000;
-const at = (ms: number) => Math.round((ms * rate) / 1000);
-
-/** `seconds` of the lab's tone at `hz`: its pitch, and twice it for the first 40 ms of each second, with a little noise. */
-function tone(hz: number, seconds: number): Float32Array {
-  const samples = new Float32Array(rate * seconds);
-  let seed = 1;
-  for (let i = 0; i < samples.length; i++) {
-    const pitch = i % rate < at(40) ? 2 * hz : hz;
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    samples[i] = 0.5 * Math.sin((2 * Math.PI * pitch * i) / rate) + 0.02 * (seed / 2 ** 31 - 0.5);
-  }
-  return samples;
-}
+import { labTone as tone, samplesAt as at, toneRate as rate } from './fakes/lab_tone';
 
 const joined = (...parts: Float32Array[]) => {
   const whole = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));

@@ -94,6 +94,27 @@ function powerSpectrum(frame: Float32Array): Float64Array {
   return power;
 }
 
+/** Strongest frequency of `frame` (a power of two long, at the sink's rate), Hz. */
+export function strongestFrequency(frame: Float32Array): number {
+  const power = powerSpectrum(frame);
+  let best = 1;
+  for (let i = 2; i < power.length; i++) if (power[i] > power[best]) best = i;
+  return (best * sinkRate) / frame.length;
+}
+
+/** Readings a tone's pitch is taken from, 100 ms apart: the lab tone's 40 ms beeps take at most two. */
+const toneReadings = 5;
+const toneReadingSpacing = sinkRate / 10;
+
+/**
+ * The pitch of a tone heard until `endIndex`: the median of readings 100 ms apart by `pitchAt`, so that the lab
+ * tone's beeps at twice its pitch (see tone_beeps) are not taken for it.
+ */
+export function tonePitch(pitchAt: (endIndex: number) => number, endIndex: number): number {
+  const readings = Array.from({ length: toneReadings }, (_, i) => pitchAt(endIndex - i * toneReadingSpacing));
+  return readings.sort((a, b) => a - b)[Math.floor(toneReadings / 2)];
+}
+
 export class SinkEar {
   private readonly samples = new Float32Array(keptSamples);
   /** Samples recorded so far. */
@@ -168,10 +189,7 @@ export class SinkEar {
 
   private pitchAt(endIndex: number): number {
     if (this.rms(endIndex, pitchWindow) < sinkAudibleLevel / 2) return 0;
-    const power = powerSpectrum(this.frame(endIndex, pitchWindow));
-    let best = 1;
-    for (let i = 2; i < power.length; i++) if (power[i] > power[best]) best = i;
-    return (best * sinkRate) / pitchWindow;
+    return strongestFrequency(this.frame(endIndex, pitchWindow));
   }
 
   /** RMS level of the last 50 ms. */
@@ -179,9 +197,9 @@ export class SinkEar {
     return this.rms(this.count, blockSamples * 5);
   }
 
-  /** Strongest frequency of the last 85 ms, Hz; 0 in silence. */
+  /** The tone's pitch over the last half second (see tonePitch), Hz; 0 in silence. */
   dominantFrequency(): number {
-    return this.pitchAt(this.count);
+    return tonePitch((endIndex) => this.pitchAt(endIndex), this.count);
   }
 
   /** Mean power (dB) of the last 85 ms between two frequencies. */

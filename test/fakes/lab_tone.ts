@@ -1,0 +1,16 @@
+/** The lab's tone as a sink hears it, made here: its pitch, twice it for the first 40 ms of each second, a little noise. */
+export const toneRate = 48_000;
+
+export const samplesAt = (ms: number) => Math.round((ms * toneRate) / 1000);
+
+/** `seconds` of the lab's tone at `hz`. */
+export function labTone(hz: number, seconds: number): Float32Array {
+  const samples = new Float32Array(toneRate * seconds);
+  let seed = 1;
+  for (let i = 0; i < samples.length; i++) {
+    const pitch = i % toneRate < samplesAt(40) ? 2 * hz : hz;
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    samples[i] = 0.5 * Math.sin((2 * Math.PI * pitch * i) / toneRate) + 0.02 * (seed / 2 ** 31 - 0.5);
+  }
+  return samples;
+}
