@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readBuildSettings, stationFileSource } from './build/build_settings';
 import { stationFilePlugin } from './build/station_file_plugin';
 import { cspPlugin } from './build/csp_plugin';
+import { firstTapStreamsPlugin } from './build/first_tap_streams';
 import { appShellPwa } from './build/pwa';
 import { reactOnPreact } from './build/preact_compat';
 import { leaveOutUnreachableStreamCode } from './build/unreachable_stream_code';
@@ -17,6 +18,7 @@ export default defineConfig(() => {
       leaveOutUnreachableStreamCode(),
       stationFilePlugin(stationFile),
       cspPlugin(stationFile, settings),
+      firstTapStreamsPlugin(stationFile),
       appShellPwa(),
     ],
     resolve: { alias: reactOnPreact },

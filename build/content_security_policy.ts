@@ -1,19 +1,7 @@
 /** The Content Security Policy of the built app: its own origin, the stations' and the catalogue's, nothing inline. */
 import type { BuildSettings } from '../src/platform/build_settings';
 import type { RadioStation } from '../src/app/models/radio_station';
-
-function originOf(address: string): string | undefined {
-  try {
-    const url = new URL(address.trim());
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function origins(addresses: readonly string[]): string[] {
-  return [...new Set(addresses.map(originOf).filter((origin): origin is string => origin !== undefined))];
-}
+import { origins } from './address_origins';
 
 export function contentSecurityPolicy(
   stations: readonly RadioStation[],

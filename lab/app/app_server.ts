@@ -1,13 +1,14 @@
 /**
  * Serves a built app on 127.0.0.1 as a station hosts it: Debian's nginx with the kit's server for the app
  * (deploy/nginx/orvane_app.conf), with the station file a test chooses in place of the packaged one and the
- * page policy the build would have made for it.
+ * page policy and stream connections the build would have written for it.
  */
 import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { contentSecurityPolicy } from '../../build/content_security_policy';
 import { nginxPolicyFile, nginxPolicyFileName, withPolicy } from '../../build/csp_plugin';
 import { readBuildSettings } from '../../build/build_settings';
+import { withFirstTapStreams } from '../../build/first_tap_streams';
 import { parseStationFile } from '../../src/app/models/station_file';
 import { startOnFreePort } from '../world/free_port';
 import { makeLabFolder, removeLabFolder } from '../world/lab_folder';
@@ -34,14 +35,17 @@ function stationFileText(options: SiteOptions): string {
   return typeof options.stationFile === 'string' ? options.stationFile : JSON.stringify(options.stationFile);
 }
 
-/** The policy the build would have written for this test's station file and catalogue. */
-function policyFor(options: SiteOptions): string {
-  let stations: ReturnType<typeof parseStationFile> = [];
+function stationsOf(options: SiteOptions): ReturnType<typeof parseStationFile> {
   try {
-    stations = parseStationFile(stationFileText(options));
+    return parseStationFile(stationFileText(options));
   } catch {
-    // A test of a broken station file: the app itself reports it; the policy then allows no station origin.
+    // A test of a broken station file: the app itself reports it; the page then allows and opens no station origin.
+    return [];
   }
+}
+
+/** The policy the build would have written for this test's station file and catalogue. */
+function policyFor(options: SiteOptions, stations: ReturnType<typeof parseStationFile>): string {
   const settings = readBuildSettings(
     options.catalogueUrl ? { ...process.env, ORVANE_CATALOGUE_URL: options.catalogueUrl } : process.env,
   );
@@ -75,8 +79,11 @@ function writeSite(site: string, options: SiteOptions): void {
     writeFileSync(join(site, nginxPolicyFileName), '# No built app here: no page policy.\n');
     return;
   }
-  const policy = policyFor(options);
-  writeFileSync(join(site, 'index.html'), withPolicy(readFileSync(builtPage, 'utf8'), policy));
+  const stations = stationsOf(options);
+  const policy = policyFor(options, stations);
+  // The build readies the packaged file's streams, whose servers a test must never reach.
+  const html = withFirstTapStreams(readFileSync(builtPage, 'utf8'), stations);
+  writeFileSync(join(site, 'index.html'), withPolicy(html, policy));
   writeFileSync(join(site, nginxPolicyFileName), nginxPolicyFile(policy));
 }
 

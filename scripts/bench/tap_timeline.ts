@@ -1,8 +1,9 @@
 /**
  * Where the time between a tap on play and the first audible audio goes in the real app: the moments of a
- * fresh page's first tap, in milliseconds after the tap.
+ * fresh page's first tap, in milliseconds after the tap, the stream's CORS preflight among them when the tap
+ * makes one.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { openApp, playButton } from '../../lab/listener/app_driver';
 import { timeUntilAudible } from '../../lab/browser/audio_probe';
 import { median } from '../../lab/median';
@@ -77,6 +78,47 @@ function timelineScript() {
   };
 }
 
+interface CdpRequestSent {
+  requestId: string;
+  timestamp: number;
+  wallTime: number;
+  type?: string;
+  request: { url: string; method: string };
+}
+
+/**
+ * The stream's CORS preflight, which no page script sees: from the browser's own network log, the first one
+ * sent after the tap and its answer, on the page's clock. The browser's preflight is an OPTIONS of no fetch
+ * of the page's (whose own OPTIONS are typed Fetch).
+ */
+async function watchPreflight(page: Page): Promise<(tapAt: number) => Promise<Record<string, number>>> {
+  const session = await page.context().newCDPSession(page);
+  const sentAt = new Map<string, { wallMs: number; clockOffsetMs: number }>();
+  const answeredAt = new Map<string, number>();
+  session.on('Network.requestWillBeSent', (event: CdpRequestSent) => {
+    const { request, type } = event;
+    if (request.method !== 'OPTIONS' || type === 'Fetch' || !request.url.includes('.mp3')) return;
+    const wallMs = event.wallTime * 1000;
+    sentAt.set(event.requestId, { wallMs, clockOffsetMs: wallMs - event.timestamp * 1000 });
+  });
+  session.on('Network.responseReceived', (event: { requestId: string; timestamp: number }) => {
+    const sent = sentAt.get(event.requestId);
+    if (sent) answeredAt.set(event.requestId, event.timestamp * 1000 + sent.clockOffsetMs);
+  });
+  await session.send('Network.enable');
+  return async (tapAt) => {
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const afterTap = [...sentAt].filter(([, sent]) => sent.wallMs - origin >= tapAt);
+    if (afterTap.length === 0) return {};
+    const [id, sent] = afterTap.sort(([, a], [, b]) => a.wallMs - b.wallMs)[0];
+    const answered = answeredAt.get(id);
+    return {
+      'stream preflight sent': sent.wallMs - origin,
+      ...(answered !== undefined && { 'stream preflight answered': answered - origin }),
+    };
+  };
+}
+
 /**
  * The tap comes `lookMs` after the station buttons show (0: as soon as they show), on a CPU `cpuSlowdown`
  * times slower if given.
@@ -93,13 +135,15 @@ export async function tapTimeline(
       beforeLoad: (context) => context.addInitScript(timelineScript),
       cpuSlowdown,
     });
+    const preflight = await watchPreflight(session.page);
     if (lookMs > 0) await session.page.waitForTimeout(lookMs);
     await Promise.all([timeUntilAudible(session.page), playButton(session.page).click()]);
-    const moments = await session.page.evaluate(() => {
+    const pageMoments = await session.page.evaluate(() => {
       const { at, mark } = window.__tapTimeline!;
       mark('audible');
       return at;
     });
+    const moments = { ...pageMoments, ...(await preflight(pageMoments.tap)) };
     // The audible moment is marked once the probe heard it, a poll later: close enough at 10 ms.
     const tap = moments.tap;
     for (const [name, value] of Object.entries(moments)) (samples[name] ??= []).push(value - tap);

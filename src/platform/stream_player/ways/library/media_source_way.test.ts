@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import {
   createMediaSourceWay,
@@ -6,6 +6,7 @@ import {
   type LibraryOptions,
   type LibraryPlayer,
 } from './media_source_way';
+import { createConnectionWarmer } from '../../../http_client/connection_warmer';
 import { libraryAppendsRaw } from './media_source_formats';
 import {
   rejoinWindowMs,
@@ -699,18 +700,16 @@ test.each([
   'the %s way readies an address with the headers of its stream request that need leave',
   async (kind, headers) => {
     const asked: unknown[] = [];
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      asked.push([url, init]);
-      return new Response(null, { status: 204 });
+    const warmer = createConnectionWarmer({
+      fetchImpl: async (url, init) => {
+        asked.push([url, init]);
+        return new Response(null, { status: 204 });
+      },
     });
-    try {
-      createMediaSourceWay({ kind, loadLibrary: async () => FakeLibrary }).warm?.(
-        'http://radio.test/live.mp3',
-      );
-      await settle();
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    createMediaSourceWay({ kind, loadLibrary: async () => FakeLibrary, warmConnection: warmer }).warm?.(
+      'http://radio.test/live.mp3',
+    );
+    await settle();
     expect(asked).toEqual([['http://radio.test/live.mp3', { method: 'OPTIONS', headers }]]);
     expect(FakeLibrary.instances).toEqual([]);
   },

@@ -7,7 +7,7 @@ import {
   type TypeSupport,
 } from './media_source_formats';
 import { observeStreamResponses, requestStreamAhead } from './stream_response_observer';
-import { warmConnection } from './connection_warmer';
+import { icyLeaveHeaders, warmConnection, type WarmConnection } from '../../../http_client/connection_warmer';
 import {
   rejoinWindowMs,
   UnplayableFormatError,
@@ -89,7 +89,7 @@ async function loadLibraryParts(): Promise<void> {
  * Icy-MetaData.
  */
 function libraryRequestHeaders(kind: MediaSourceWayOptions['kind']): Record<string, string> {
-  return kind === 'icy' ? { 'Icy-MetaData': '1', Range: 'bytes=0-' } : { Range: 'bytes=0-' };
+  return kind === 'icy' ? { ...icyLeaveHeaders, Range: 'bytes=0-' } : { Range: 'bytes=0-' };
 }
 
 export interface MediaSourceWayOptions {
@@ -122,6 +122,8 @@ export interface MediaSourceWayOptions {
    * the session; returns the function that stops it.
    */
   readonly pollTitles?: (url: string, onTitle: (title: string) => void) => () => void;
+  /** Readies a stream's connection and preflight: the page's one warmer, which knows what was readied. */
+  readonly warmConnection?: WarmConnection;
 }
 
 /**
@@ -418,6 +420,7 @@ export function createMediaSourceWay(options: MediaSourceWayOptions): WayOfPlayi
     retryWindowSeconds: rejoinWindowMs / 1000,
     timers: browserTimers,
     pollTitles: () => () => undefined,
+    warmConnection,
     ...options,
   };
   return {
@@ -430,6 +433,6 @@ export function createMediaSourceWay(options: MediaSourceWayOptions): WayOfPlayi
     // The import is cached: the tap that follows finds the library evaluated and its worker started.
     prepare: () => void settings.preloadLibrary().catch(() => undefined),
     // The headers of the library's stream request that need a CORS preflight (its Range is a plain one).
-    warm: (url) => warmConnection(url, options.kind === 'icy' ? { 'Icy-MetaData': '1' } : {}),
+    warm: (url) => settings.warmConnection(url, options.kind === 'icy' ? icyLeaveHeaders : {}),
   };
 }
