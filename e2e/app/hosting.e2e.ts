@@ -115,3 +115,22 @@ test.each([
   expect(answer.headers.get('content-type')).toBe(type);
   expect(answer.headers.get('server')).toBe('nginx');
 });
+
+test('the page and every text file it loads come compressed to a browser that takes gzip', async () => {
+  const page = await head('/');
+  const loaded = [
+    ...page.body.matchAll(/(?:src|href)="(?:\.\/|\/)?((?:assets\/)?[^"]+\.(?:js|css|webmanifest))"/g),
+  ];
+  const paths = [
+    '/',
+    '/assets/json/config.json',
+    '/app_shell_worker.js',
+    ...loaded.map((match) => `/${match[1]}`),
+  ];
+  expect(paths.some((path) => path.endsWith('.css'))).toBe(true);
+  for (const path of paths) {
+    const answer = await fetch(`${app.url}${path}`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect([path, answer.headers.get('content-encoding')]).toEqual([path, 'gzip']);
+    expect(answer.headers.get('vary')).toMatch(/Accept-Encoding/i);
+  }
+});
