@@ -81,11 +81,9 @@ function watchStart(streamUrl: string) {
   const append = SourceBuffer.prototype.appendBuffer;
   let appends = 0;
   SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data: BufferSource) {
-    mark(++appends === 1 ? 'first append' : 'second append');
-    if (appends <= 2)
-      this.addEventListener('updateend', () => mark(appends === 1 ? 'first appended' : 'second appended'), {
-        once: true,
-      });
+    const which = ++appends === 1 ? 'first' : 'second';
+    mark(`${which} append`);
+    if (appends <= 2) this.addEventListener('updateend', () => mark(`${which} appended`), { once: true });
     return append.call(this, data);
   };
   const play = HTMLMediaElement.prototype.play;
