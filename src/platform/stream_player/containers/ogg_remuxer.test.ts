@@ -35,6 +35,26 @@ test('a stream gives one init segment, its title at the start, and its frames 20
   expect(remuxer.writtenMs).toBe(200);
 });
 
+test("each media segment tells the audio it holds: from its first frame to the next segment's, whatever the pieces", () => {
+  fc.assert(
+    fc.property(fc.array(fc.integer({ min: 1, max: 400 }), { minLength: 1, maxLength: 30 }), (cuts) => {
+      const remuxer = new OggRemuxer();
+      const bytes = concat(opusStream(7, 'Lab - Opus Tone', 25));
+      const media: { ms: number; startMs: number }[] = [];
+      for (let offset = 0, index = 0; offset < bytes.length; index++) {
+        const next = Math.min(offset + cuts[index % cuts.length]!, bytes.length);
+        for (const output of remuxer.push(bytes.subarray(offset, next)))
+          if (output.kind === 'media')
+            media.push({ ms: output.ms, startMs: blocksOf(output.bytes)[0]!.timeMs });
+        offset = next;
+      }
+      const ends = [...media.slice(1).map((each) => each.startMs), remuxer.writtenMs];
+      expect(media.map((each) => each.ms)).toEqual(media.map((each, index) => ends[index]! - each.startMs));
+      expect(remuxer.writtenMs).toBe(1000);
+    }),
+  );
+});
+
 test('a reconnect met with a burst of audio already played rejoins where the stream broke off', () => {
   const remuxer = new OggRemuxer();
   const stream = opusStream(7, 'Live', 20);

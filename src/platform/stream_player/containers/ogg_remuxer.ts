@@ -9,7 +9,8 @@ import { webmCluster, webmInitSegment, type WebmFrame, type WebmTrack } from './
 export type RemuxOutput =
   /** An init segment, and the MediaSource type its track needs (another one where a chain changes codec). */
   | { readonly kind: 'init'; readonly bytes: Uint8Array; readonly mimeType: string }
-  | { readonly kind: 'media'; readonly bytes: Uint8Array }
+  /** A media segment, and the milliseconds of audio it holds. */
+  | { readonly kind: 'media'; readonly bytes: Uint8Array; readonly ms: number }
   /** A title takes effect when playback reaches `atMs` on the output's timeline. */
   | { readonly kind: 'title'; readonly title: string; readonly atMs: number }
   /** The stream (or a stream chained into it) is none of Opus, Vorbis and FLAC; nothing more comes out. */
@@ -184,7 +185,8 @@ export class OggRemuxer {
     const frames: Frame[] = [];
     const flush = () => {
       if (frames.length === 0 || !this.stream) return;
-      outputs.push({ kind: 'media', bytes: this.stream.codec.media(frames.splice(0), ++this.fragments) });
+      const ms = this.writtenMs - frames[0]!.timeMs;
+      outputs.push({ kind: 'media', bytes: this.stream.codec.media(frames.splice(0), ++this.fragments), ms });
     };
     let packets: OggPacket[];
     try {

@@ -73,6 +73,11 @@ export class MediaSourceDemand {
     return !isManaged(this.source) || this.source.streaming;
   }
 
+  /** Seconds of the newest audio held meanwhile that are worth keeping while it does not want data. */
+  get heldSecondsWorthKeeping(): number {
+    return this.aheadWhenEnded + heldSlackSeconds;
+  }
+
   /** Everything held has been appended. */
   caughtUp(): void {
     if (!this.askedAgain) return;

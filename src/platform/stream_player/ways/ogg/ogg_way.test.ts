@@ -18,12 +18,14 @@ const chunk = (id: number) => Uint8Array.of(0x4f, 0x67, 0x67, 0x53, id);
 /** Stands in for the remuxer: an init segment first, then each chunk as it comes as one media segment. */
 class FakeRemuxer {
   reconnects = 0;
+  /** The length it gives each chunk's audio: a real remuxer's count and the buffer's may differ a little. */
+  chunkMs = chunkSeconds * 1000;
   private inited = false;
   push(bytes: Uint8Array): RemuxOutput[] {
     const outputs: RemuxOutput[] = [];
     if (!this.inited) outputs.push({ kind: 'init', bytes: Uint8Array.of(0xff), mimeType: opusInWebm });
     this.inited = true;
-    outputs.push({ kind: 'media', bytes });
+    outputs.push({ kind: 'media', bytes, ms: this.chunkMs });
     return outputs;
   }
   reconnected() {
@@ -80,30 +82,52 @@ class FakeConnection {
 const attached = new Map<string, FakeMediaSource>();
 let made: FakeMediaSource[];
 
-/** The element's buffer is the one source buffer's: one range, as the fake appends in order. */
+/** Buffered time ranges, as the element gives them. */
+class FakeRanges {
+  constructor(private readonly ranges: readonly (readonly [number, number])[]) {}
+  get length() {
+    return this.ranges.length;
+  }
+  start(index: number) {
+    return this.ranges[index]![0];
+  }
+  end(index: number) {
+    return this.ranges[index]![1];
+  }
+}
+
+/**
+ * The element's buffer is the one source buffer's. Chunk n holds the audio from (n - 1) × chunkSeconds on,
+ * so a chunk never appended leaves a gap, as a segment left out does in a real buffer.
+ */
 class FakeSourceBuffer extends EventTarget {
   updating = false;
-  start = 0;
-  end = 0;
+  /** Where audio before it was removed. */
+  private removedUntil = 0;
   readonly appended: (number | 'init')[] = [];
   constructor(private readonly source: FakeMediaSource) {
     super();
   }
   get buffered() {
-    const { start, end } = this;
-    return { length: end > start ? 1 : 0, start: (_index: number) => start, end: (_index: number) => end };
+    const ranges: [number, number][] = [];
+    const ids = this.appended.filter((each): each is number => each !== 'init').sort((a, b) => a - b);
+    for (const id of ids) {
+      const [from, to] = [Math.max((id - 1) * chunkSeconds, this.removedUntil), id * chunkSeconds];
+      if (to <= from) continue;
+      const last = ranges.at(-1);
+      if (last && last[1] >= from) last[1] = Math.max(last[1], to);
+      else ranges.push([from, to]);
+    }
+    return new FakeRanges(ranges);
   }
   appendBuffer(data: Uint8Array) {
     if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
     this.source.noteAppend();
-    if (data.length === 5) {
-      this.appended.push(data[4]!);
-      this.end += chunkSeconds;
-    } else this.appended.push('init');
+    this.appended.push(data.length === 5 ? data[4]! : 'init');
     this.finishLater();
   }
   remove(_from: number, until: number) {
-    this.start = Math.max(this.start, until);
+    this.removedUntil = Math.max(this.removedUntil, until);
     this.finishLater();
   }
   private finishLater() {
@@ -168,9 +192,15 @@ class FakeElement extends EventTarget {
   error = null;
   private source: FakeMediaSource | undefined;
   get buffered() {
-    return (
-      this.source?.buffer?.buffered ?? { length: 0, start: (_index: number) => 0, end: (_index: number) => 0 }
-    );
+    return this.source?.buffer?.buffered ?? new FakeRanges([]);
+  }
+  /** The buffered range the playhead is in, if any. */
+  private get range(): [number, number] | undefined {
+    const { buffered } = this;
+    for (let index = 0; index < buffered.length; index++)
+      if (buffered.start(index) <= this.currentTime && this.currentTime < buffered.end(index))
+        return [buffered.start(index), buffered.end(index)];
+    return undefined;
   }
   set src(url: string) {
     this.source = attached.get(url);
@@ -186,13 +216,23 @@ class FakeElement extends EventTarget {
     setTimeout(() => this.dispatchEvent(new Event('playing')), 0);
     return Promise.resolve();
   }
-  /** Plays on by `seconds`, as far as the buffer goes. */
+  /** Plays on by `seconds`, as far as the buffered range it is in goes: it waits at a gap. */
   advance(seconds: number) {
-    const end = this.buffered.length > 0 ? this.buffered.end(0) : 0;
-    this.currentTime = Math.min(this.currentTime + seconds, Math.max(end, this.currentTime));
+    const range = this.range;
+    if (range) this.currentTime = Math.min(this.currentTime + seconds, range[1]);
+    else this.dispatchEvent(new Event('waiting'));
   }
+  /** The audio buffered from the playhead on, gaps left out. */
   get secondsAhead() {
-    return this.buffered.length > 0 ? this.buffered.end(0) - this.currentTime : 0;
+    const { buffered } = this;
+    let ahead = 0;
+    for (let index = 0; index < buffered.length; index++)
+      ahead += Math.max(buffered.end(index) - Math.max(buffered.start(index), this.currentTime), 0);
+    return ahead;
+  }
+  /** Playback can go on from where the playhead is. */
+  get canPlayOn() {
+    return this.range !== undefined;
   }
 }
 
@@ -216,21 +256,32 @@ beforeEach(() => {
 });
 
 /** An Ogg session through `kind`, its fetches answered by connections the test feeds. */
-function openSession(kind: typeof FakeMediaSource = FakeManagedMediaSource) {
+function openSession(
+  kind: typeof FakeMediaSource = FakeManagedMediaSource,
+  {
+    loaded = (remuxer) => Promise.resolve(remuxer),
+    answer = (connection) => Promise.resolve(connection.response),
+  }: {
+    /** When the remuxer's chunk has loaded. */
+    loaded?: (remuxer: FakeRemuxer) => Promise<FakeRemuxer>;
+    /** The server's answer to a stream request, on its connection. */
+    answer?: (connection: FakeConnection) => Promise<Response>;
+  } = {},
+) {
   const timers = new FakeTimers(1_000_000);
   const connections: FakeConnection[] = [];
   const remuxer = new FakeRemuxer();
   const fetch = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => {
     const connection = new FakeConnection(init?.signal);
     connections.push(connection);
-    return Promise.resolve(connection.response);
+    return answer(connection);
   });
   const way = createOggWay({
     fetch: fetch as unknown as typeof globalThis.fetch,
     timers,
     clock: timers.clock,
     mediaSource: kind as unknown as MediaSourceKind,
-    loadRemuxer: () => Promise.resolve(remuxer),
+    loadRemuxer: () => loaded(remuxer),
   });
   const element = new FakeElement();
   const session = way.open('http://ogg.test/live.opus', element as unknown as HTMLAudioElement, listener);
@@ -250,6 +301,36 @@ async function playing(count: number, kind?: typeof FakeMediaSource): Promise<Se
 }
 
 const upTo = (last: number, from = 1) => Array.from({ length: last - from + 1 }, (_, index) => from + index);
+
+describe('the start', () => {
+  test('the stream request leaves at once, before the MediaSource opens and the remuxer loads; what came meanwhile plays', async () => {
+    let load!: () => void;
+    const loading = new Promise<void>((resolve) => (load = resolve));
+    const { connections, fetch, source } = openSession(FakeMediaSource, {
+      loaded: (remuxer) => loading.then(() => remuxer),
+    });
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(made[0]!.readyState).toBe('closed');
+    connections[0]!.send(1, 2, 3);
+    await settle();
+    expect(source().appended).toEqual([]);
+    load();
+    await vi.waitFor(() => expect(reports).toContain('audio'), { interval: 1 });
+    expect(source().appended).toEqual(['init', ...upTo(3)]);
+  });
+
+  test.each([
+    ['refused', () => Promise.resolve({ ok: false, status: 503, body: null } as unknown as Response)],
+    ['lost', () => Promise.reject(new TypeError('Load failed'))],
+  ])('a stream request %s before the remuxer has loaded fails the session once', async (_how, answer) => {
+    let load!: () => void;
+    const loading = new Promise<void>((resolve) => (load = resolve));
+    openSession(FakeMediaSource, { loaded: (remuxer) => loading.then(() => remuxer), answer });
+    await settle();
+    load();
+    await vi.waitFor(() => expect(reports.filter((report) => report.startsWith('failure'))).toHaveLength(1));
+  });
+});
 
 describe('the MediaSource it feeds', () => {
   test.each([
@@ -299,23 +380,34 @@ describe('where the MediaSource is managed', () => {
     expect((source() as FakeManagedMediaSource).appendsUnasked).toBe(0);
   });
 
-  test('asked again only after its audio ran out, playback goes on as far behind live as when it stopped asking', async () => {
-    const { connections, element, source } = await playing(10);
-    await settle();
-    element.advance(2);
-    // Three seconds ahead when it stops asking.
-    (source() as FakeManagedMediaSource).endStreaming();
-    connections[0]!.send(...upTo(40, 11));
-    element.advance(10);
-    await settle();
-    (source() as FakeManagedMediaSource).startStreaming();
-    await vi.waitFor(() => expect(source().appended).toEqual(['init', ...upTo(40)]));
-    await settle();
-    expect(element.secondsAhead).toBeCloseTo(3 + 1);
-  });
+  test.each([
+    ['', 500, 33, 4],
+    // Fewer chunks then hold the 4 s, and playback goes on where the audio kept begins.
+    [', its audio counted longer than the buffer has it', 600, 34, 3.5],
+  ])(
+    'asked again only after its audio ran out, it gets the newest of what came, as far behind live as when it stopped asking%s',
+    async (_counted, chunkMs, firstKept, ahead) => {
+      const { connections, element, source, remuxer } = await playing(10);
+      remuxer.chunkMs = chunkMs;
+      await settle();
+      element.advance(2);
+      // Three seconds ahead when it stops asking: of the 15 s that come meanwhile, 3 s and one more are kept.
+      (source() as FakeManagedMediaSource).endStreaming();
+      connections[0]!.send(...upTo(40, 11));
+      element.advance(10);
+      await settle();
+      (source() as FakeManagedMediaSource).startStreaming();
+      await vi.waitFor(() =>
+        expect(source().appended).toEqual(['init', ...upTo(10), ...upTo(40, firstKept)]),
+      );
+      await settle();
+      expect(element.secondsAhead).toBeCloseTo(ahead);
+      expect(element.canPlayOn).toBe(true);
+    },
+  );
 
   test(
-    'over any run of its signals and the network, it is appended to only while it asks, in order, and nothing is lost',
+    'over any run of its signals and the network, it is appended to only while it asks, in order, and holds no more than it will want',
     { timeout: 60_000 },
     async () => {
       const step = fc.oneof(
@@ -323,33 +415,63 @@ describe('where the MediaSource is managed', () => {
           kind: fc.constant('play' as const),
           seconds: fc.double({ min: 0.1, max: 3, noNaN: true }),
         }),
-        fc.record({ kind: fc.constant('chunks' as const), count: fc.integer({ min: 1, max: 6 }) }),
+        fc.record({ kind: fc.constant('chunks' as const), count: fc.integer({ min: 1, max: 12 }) }),
         fc.record({ kind: fc.constantFrom('end' as const, 'start' as const) }),
       );
       await fc.assert(
-        fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
+        fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), async (steps) => {
           made = [];
           reports = [];
           const { connections, element, source, session } = await playing(6);
           const managed = source() as FakeManagedMediaSource;
           let sent = 6;
           let playhead = 0;
+          /** Seconds it had ahead when it last stopped asking. */
+          let aheadWhenEnded = 0;
+          /** The chunks sent while it asked for none, since it last did. */
+          let sentUnasked: number[] = [];
+          const askAgain = async () => {
+            const before = managed.appended.length;
+            managed.startStreaming();
+            // What it is given: the newest of what came, as much as it had ahead and a second more, or all.
+            const worthKeeping = Math.ceil((aheadWhenEnded + 1) / chunkSeconds);
+            await vi.waitFor(
+              () => expect(managed.appended.slice(before)).toEqual(sentUnasked.slice(-worthKeeping)),
+              { interval: 1 },
+            );
+            const given = managed.appended.slice(before);
+            sentUnasked = [];
+            // Playback goes on from the audio given, over any gap that the audio left out leaves.
+            if (given.length > 0)
+              await vi.waitFor(() => expect(element.canPlayOn).toBe(true), { interval: 1 });
+          };
           for (const each of steps) {
-            if (each.kind === 'end' && managed.streaming) managed.endStreaming();
-            else if (each.kind === 'start' && !managed.streaming) managed.startStreaming();
+            if (each.kind === 'end' && managed.streaming) {
+              aheadWhenEnded = element.secondsAhead;
+              managed.endStreaming();
+            } else if (each.kind === 'start' && !managed.streaming) await askAgain();
             else if (each.kind === 'play') element.advance(each.seconds);
-            else if (each.kind === 'chunks')
-              connections[0]!.send(...upTo((sent += each.count), sent - each.count + 1));
+            else if (each.kind === 'chunks') {
+              const ids = upTo((sent += each.count), sent - each.count + 1);
+              connections[0]!.send(...ids);
+              if (!managed.streaming) sentUnasked.push(...ids);
+              else await vi.waitFor(() => expect(managed.appended.at(-1)).toBe(sent), { interval: 1 });
+            }
             await settle();
             expect(managed.appendsUnasked).toBe(0);
             expect(element.currentTime).toBeGreaterThanOrEqual(playhead);
             playhead = element.currentTime;
           }
-          if (!managed.streaming) managed.startStreaming();
-          await vi.waitFor(() => expect(managed.appended).toEqual(['init', ...upTo(sent)]), { interval: 1 });
+          if (!managed.streaming) await askAgain();
+          // In order, the init segment first, and nothing after what was kept is lost.
+          await vi.waitFor(() => expect(managed.appended.at(-1)).toBe(sent), { interval: 1 });
+          const ids = managed.appended.slice(1) as number[];
+          expect(managed.appended[0]).toBe('init');
+          expect(ids).toEqual([...ids].sort((a, b) => a - b));
+          expect(new Set(ids).size).toBe(ids.length);
           await session.stop();
         }),
-        { numRuns: 40 },
+        { numRuns: 60 },
       );
     },
   );

@@ -10,6 +10,7 @@ import {
   type StreamSession,
 } from '../way_of_playing';
 import { asError } from '../../../as_error';
+import { AppendQueue } from './append_queue';
 import { browserFetch } from '../../../http_client/browser_fetch';
 import { SessionReports } from '../session_reports';
 import {
@@ -59,9 +60,10 @@ class OggSession implements StreamSession {
   private sourceBuffer: SourceBuffer | undefined;
   /** The buffer's type once every queued step is done; a chain into another codec switches it. */
   private bufferType: string | undefined;
-  private readonly appends: (Uint8Array | { readonly changeType: string })[] = [];
+  private readonly appends = new AppendQueue();
   private readonly titles: { title: string; atSeconds: number }[] = [];
   private abort: AbortController | undefined;
+  private readonly firstResponse: Promise<Response>;
   private readonly reports: SessionReports;
   private hasPlayed = false;
   private startRequested = false;
@@ -84,7 +86,7 @@ class OggSession implements StreamSession {
     this.stopListening = listenToElement(element, {
       playing: () => this.hasData() && this.audioStarted(),
       waiting: () => {
-        this.skipStartGap();
+        this.skipGap();
         playback.stalled();
       },
       timeupdate: () => this.tellTitles(),
@@ -96,6 +98,9 @@ class OggSession implements StreamSession {
     this.mediaSource.addEventListener('sourceopen', () => void this.opened(), { once: true });
     element.removeAttribute('crossorigin');
     this.objectUrl = attachMediaSource(element, this.mediaSource);
+    // The stream is asked for in the tap's own task: its server's answer is the longest wait of the start,
+    // and the MediaSource opens and the remuxer loads meanwhile.
+    this.firstResponse = this.request();
   }
 
   private async opened(): Promise<void> {
@@ -105,7 +110,16 @@ class OggSession implements StreamSession {
       this.reports.fail(new Error(`could not load the Ogg remuxer: ${String(error)}`));
       return;
     }
-    if (!this.reports.stopped) void this.read();
+    if (!this.reports.stopped) void this.read(this.firstResponse);
+  }
+
+  private request(): Promise<Response> {
+    const abort = new AbortController();
+    this.abort = abort;
+    const response = this.options.fetch(this.url, { signal: abort.signal, cache: 'no-store' });
+    // Read once the session is ready for it, and a failure is taken then.
+    response.catch(() => undefined);
+    return response;
   }
 
   /**
@@ -115,7 +129,7 @@ class OggSession implements StreamSession {
    */
   private takeType(mimeType: string): boolean {
     if (this.sourceBuffer) {
-      if (mimeType !== this.bufferType) this.appends.push({ changeType: mimeType });
+      if (mimeType !== this.bufferType) this.appends.push({ kind: 'changeType', mimeType });
       this.bufferType = mimeType;
       return true;
     }
@@ -135,11 +149,9 @@ class OggSession implements StreamSession {
    * handover) or is lost after audio has played is reconnected, until `retryWindowMs` has passed without a
    * new response; the remuxer joins the new connection's pages to what the buffer has.
    */
-  private async read(): Promise<void> {
-    const abort = new AbortController();
-    this.abort = abort;
+  private async read(responding = this.request()): Promise<void> {
     try {
-      const response = await this.options.fetch(this.url, { signal: abort.signal, cache: 'no-store' });
+      const response = await responding;
       if (!response.ok || !response.body) throw new Error(`${this.url}: HTTP ${response.status}`);
       this.cutSince = undefined;
       this.reports.tell((listen) => listen.onConnected());
@@ -188,8 +200,11 @@ class OggSession implements StreamSession {
       }
       if (output.kind === 'init' && !this.takeType(output.mimeType)) return;
       if (output.kind === 'title') this.titles.push({ title: output.title, atSeconds: output.atMs / 1000 });
-      else this.appends.push(output.bytes);
+      else if (output.kind === 'init') this.appends.push({ kind: 'init', bytes: output.bytes });
+      else this.appends.push({ kind: 'media', bytes: output.bytes, seconds: output.ms / 1000 });
     }
+    // Hours in the background must not fill the memory: only the newest audio is given when it asks again.
+    if (!this.demand.wanted) this.appends.keepNewest(this.demand.heldSecondsWorthKeeping);
     this.appendNext();
     this.tellTitles();
   }
@@ -201,12 +216,13 @@ class OggSession implements StreamSession {
     const next = this.appends.shift();
     if (!next) {
       this.demand.caughtUp();
+      this.skipGap();
       if (!this.startRequested && this.hasData()) this.startElement();
       return;
     }
     try {
-      if (next instanceof Uint8Array) {
-        buffer.appendBuffer(next as Uint8Array<ArrayBuffer>);
+      if (next.kind !== 'changeType') {
+        buffer.appendBuffer(next.bytes as Uint8Array<ArrayBuffer>);
         return;
       }
       if (typeof buffer.changeType !== 'function') {
@@ -215,7 +231,7 @@ class OggSession implements StreamSession {
         );
       }
       // A change of type is done at once: the next append follows straight on.
-      buffer.changeType(next.changeType);
+      buffer.changeType(next.mimeType);
     } catch (error) {
       this.reports.fail(asError(error));
       return;
@@ -233,19 +249,24 @@ class OggSession implements StreamSession {
   }
 
   /**
-   * Playback waits at a gap before the buffered audio rather than jumping it: the first frames may start a
-   * little after zero (the codec's delay trimmed), so the playhead is moved to where the audio begins.
+   * Playback waits at a gap in the buffered audio rather than jumping it: the first frames may start a
+   * little after zero (the codec's delay trimmed), and audio held while a managed source asked for none may
+   * have been left out, so a playhead before buffered audio, and in none, is moved to where it begins.
    */
-  private skipStartGap(): void {
+  private skipGap(): void {
     const buffered = this.sourceBuffer?.buffered;
-    if (!buffered || buffered.length === 0) return;
-    const start = buffered.start(0);
-    if (this.element.currentTime < start) this.element.currentTime = start;
+    if (!buffered) return;
+    const now = this.element.currentTime;
+    for (let index = 0; index < buffered.length; index++) {
+      if (buffered.end(index) <= now) continue;
+      if (buffered.start(index) > now) this.element.currentTime = buffered.start(index);
+      return;
+    }
   }
 
   private startElement(): void {
     this.startRequested = true;
-    this.skipStartGap();
+    this.skipGap();
     playElement(this.element, this.reports);
   }
 
