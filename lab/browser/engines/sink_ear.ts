@@ -249,9 +249,11 @@ export class SinkEar {
       }
       if (Date.now() > deadline)
         throw new Error(
-          hz === undefined
-            ? `the sink stayed quiet for ${timeoutMs} ms (level ${this.level().toFixed(4)})`
-            : `${hz} Hz not heard within ${timeoutMs} ms; last heard ${last.toFixed(0)} Hz`,
+          `${
+            hz === undefined
+              ? `the sink stayed quiet for ${timeoutMs} ms (level ${this.level().toFixed(4)})`
+              : `${hz} Hz not heard within ${timeoutMs} ms; last heard ${last.toFixed(0)} Hz`
+          }${this.recorderState()}`,
         );
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -266,6 +268,15 @@ export class SinkEar {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error(`the sink still sounds after ${timeoutMs} ms (level ${this.level().toFixed(4)})`);
+  }
+
+  /** What a failed wait should say of the recorder when the silence may be its own: it ended or lags. */
+  private recorderState(): string {
+    const { exitCode, signalCode } = this.recorder;
+    if (exitCode !== null || signalCode !== null)
+      return `; the sink's recorder ended (${signalCode ?? `exit code ${exitCode}`})`;
+    const lagMs = Date.now() - this.recordedUntilMs;
+    return lagMs > 1000 ? `; the sink's recorder is ${Math.round(lagMs)} ms behind` : '';
   }
 
   close(): void {

@@ -40,6 +40,9 @@ class SoundServer {
         '-n',
         '--daemonize=no',
         '--exit-idle-time=-1',
+        // A realtime daemon that a busy machine keeps from yielding in time is killed by its CPU-time limit.
+        '--realtime=no',
+        '--high-priority=no',
         '--use-pid-file=no',
         '-L',
         `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
