@@ -118,6 +118,12 @@ describe('a load', () => {
     expect(icy.last.element.muted).toBe(false);
   });
 
+  test('of an address that names its format, with nothing to close first, asks for it within the call', () => {
+    // Nothing queued by the tap (the page's redraw for it) runs before the stream is asked for.
+    void player.setUrl('http://radio.test/live.mp3');
+    expect(log).toEqual(['open icy http://radio.test/live.mp3']);
+  });
+
   test('falls back in order, one session at a time, and the next load of that origin starts with what worked', async () => {
     await loadThroughElement('http://radio.test/live.mp3');
     expect(log).toEqual([

@@ -18,6 +18,8 @@ export class ElementKeeper {
   private element: HTMLAudioElement;
   /** Settles once every session closed so far has let go of its connection and of the element. */
   private released: Promise<void> = Promise.resolve();
+  /** Sessions closed that have not let go yet. */
+  private holding = 0;
   /** Stops watching for the platform's resume of an element it paused; set while an interruption lasts. */
   private stopWatchingInterruption: (() => void) | undefined;
 
@@ -53,8 +55,15 @@ export class ElementKeeper {
 
   /** A session closed and lets go of the element once `stopping` settles. */
   letGo(stopping: Promise<void>): void {
+    this.holding++;
+    void stopping.catch(() => undefined).then(() => this.holding--);
     const before = this.released;
     this.released = Promise.all([before, stopping.catch(() => undefined)]).then(() => undefined);
+  }
+
+  /** True once every session closed so far has let go: the element is free now. */
+  get allReleased(): boolean {
+    return this.holding === 0;
   }
 
   /**
