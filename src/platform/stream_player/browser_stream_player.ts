@@ -100,10 +100,6 @@ export class BrowserStreamPlayer implements StreamPlayer {
   constructor(pipeline: AudioPipeline, options: BrowserStreamPlayerOptions = {}) {
     const ways = options.ways ?? defaultWays();
     this.chooser = new WayChooser(ways);
-    // The ways of playing load their code while the listener looks at the page, not after the tap.
-    (options.whenIdle ?? browserWhenIdle)(() => {
-      for (const way of ways) way.prepare?.();
-    });
     const timers = options.timers ?? browserTimers;
     this.attemptSettings = {
       timers,
@@ -121,6 +117,12 @@ export class BrowserStreamPlayer implements StreamPlayer {
         playing: this.playing,
       }),
     );
+    // The ways of playing load their code, and the element makes its media player, while the listener
+    // looks at the page, not after the tap.
+    (options.whenIdle ?? browserWhenIdle)(() => {
+      this.keeper.prepare();
+      for (const way of ways) way.prepare?.();
+    });
   }
 
   get playbackEvent(): PlaybackEvent {

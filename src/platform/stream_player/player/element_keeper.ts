@@ -2,6 +2,13 @@
 import { isElementEffect, type ElementRouting } from '../effects/web_audio_equalizer';
 import type { Timers } from '../../timers/timers';
 
+/**
+ * A tenth of a second of silence, MP3 at 8 kbit/s (ffmpeg's anullsrc through libmp3lame, no Xing or ID3 header):
+ * a source that loads nothing and plays nothing.
+ */
+const silentSource =
+  'data:audio/mpeg;base64,//MQxAAAAANIAAAAAExBTUUzLjEwMFVVVVX/8xLEDQAAA0gAAAAAVVVVVVVVVVVVVVVVVVX/8xDEGwAAA0gAAAAAVVVVVVVVVVVVVVVVVf/zEMQoAAADSAAAAABVVVVVVVVVVVVVVVVV//MQxDUAAANIAAAAAFVVVVVVVVVVVVVVVVX/8xDEQgAAA0gAAAAAVVVVVVVVVVVVVVVVVQ==';
+
 /** What a fresh element takes over from the player. */
 export interface FreshElementState {
   readonly volume: number;
@@ -51,6 +58,15 @@ export class ElementKeeper {
     element.muted = !this.state().playing;
     for (const effect of this.effects) if (isElementEffect(effect)) effect.attachElement(element, routing);
     return element;
+  }
+
+  /**
+   * An element's first source makes its media player, which WebKit takes 10-20 ms over in the call that sets
+   * it (later sources are quick): the element in use gets a silent one while the page is idle, so that the
+   * first tap's session does not pay for it. One that has a source already keeps it.
+   */
+  prepare(): void {
+    if (!this.element.hasAttribute('src')) this.element.src = silentSource;
   }
 
   /** A session closed and lets go of the element once `stopping` settles. */
