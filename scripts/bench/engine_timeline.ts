@@ -77,7 +77,8 @@ function installTrace(): void {
   const sourceBuffer = (scope.SourceBuffer ?? scope.ManagedSourceBuffer) as unknown as typeof SourceBuffer;
   const originalAppend = sourceBuffer.prototype.appendBuffer;
   sourceBuffer.prototype.appendBuffer = function appendBuffer(this: SourceBuffer, data: BufferSource) {
-    if (trace.armed && trace.marks['first append'] === undefined) {
+    // The library now and then appends an empty chunk: only audio counts.
+    if (trace.armed && trace.marks['first append'] === undefined && data.byteLength > 0) {
       mark('first append');
       note('first append', `${data.byteLength} bytes`);
       this.addEventListener('updateend', () => mark('first append done'), { once: true });

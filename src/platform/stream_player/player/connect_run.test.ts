@@ -82,7 +82,13 @@ test('a run tries each stream of the station the ways the chooser orders, one at
 test.each([
   { before: 'nothing', session: false, holding: false, known: true, atOnce: true },
   { before: 'a session in place', session: true, holding: false, known: true, atOnce: false },
-  { before: 'an earlier session still holding the element', session: false, holding: true, known: true, atOnce: false },
+  {
+    before: 'an earlier session still holding the element',
+    session: false,
+    holding: true,
+    known: true,
+    atOnce: false,
+  },
   { before: 'a question to the address', session: false, holding: false, known: false, atOnce: false },
 ])('a run with $before before its first attempt opens it in the call that starts it: $atOnce', async (c) => {
   const { owner, keeper, run } = makeRun(list, () => (c.known ? list : Promise.resolve(list)));

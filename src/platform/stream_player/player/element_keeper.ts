@@ -66,7 +66,7 @@ export class ElementKeeper {
    * first tap's session does not pay for it. One that has a source already keeps it.
    */
   prepare(): void {
-    if (!this.element.hasAttribute('src')) this.element.src = silentSource;
+    if (!this.element.src) this.element.src = silentSource;
   }
 
   /** A session closed and lets go of the element once `stopping` settles. */
