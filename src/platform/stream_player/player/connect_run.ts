@@ -103,7 +103,7 @@ export class ConnectRun {
    * The station's streams at once when nothing stands before the first attempt: no session to close, none
    * still holding the element, and the streams known without a request. The stream is then asked for in the
    * call that starts the run, within the listener's tap, before what the tap queued first (the page's redraw
-   * for it, which takes tens of milliseconds on a slow phone).
+   * for it, some 10 ms in WebKitGTK on a desktop, more on a slow phone).
    */
   private streamsNow(): readonly ResolvedStream[] | undefined {
     if (this.owner.hasSession() || !this.keeper.allReleased) return undefined;
