@@ -29,7 +29,7 @@ import { measureFormats } from './bench/format_figures';
 import { chainTitleTrials, icyTitleTrials } from './bench/title_timing';
 import { measureCpu } from './bench/main_thread_time';
 import { firstTapRows, phoneCpuRows, writeBlankPage } from './bench/first_tap_trials';
-import { benchEngines, engineRows } from './bench/engine_figures';
+import { benchEngines, engineRows, engineTimelineRows } from './bench/engine_figures';
 
 const { values: options } = parseArgs({
   options: {
@@ -288,18 +288,19 @@ async function main() {
       rows.push(...(await measureFormats(browser, onLinks, runs, startCostMs, progress)));
     }
 
-    for (const engine of wants('engines') ? benchEngines : []) {
-      const shapes = [undefined, shapedLink];
+    if (wants('engines')) {
       const engineOptions = {
         links,
-        shapes,
+        shapes: [undefined, shapedLink],
         appRoot: built.root,
         catalogueUrl: catalogue.url,
         runs,
         cuts,
         progress,
       };
-      rows.push(...(await engineRows(engine, engineOptions)));
+      for (const engine of benchEngines) rows.push(...(await engineRows(engine, engineOptions)));
+      // Chromium's figures are the start section's; its timeline is heard as the others', to compare.
+      rows.push(...(await engineTimelineRows('chromium', engineOptions)));
     }
 
     if (wants('cpu')) {

@@ -1,6 +1,7 @@
 /**
- * The bench in Firefox and WebKit: start and switch against the floor in the same engine, cut silences and
- * title timing, on each link, all heard in the engine's sound sink. The floor is the stream's first body byte
+ * The bench in Firefox and WebKit: start and switch against the floor in the same engine, cut silences,
+ * title timing and where the time of a press goes (Chromium's too, to compare), on each link, all heard in
+ * the engine's sound sink. The floor is the stream's first body byte
  * plus the engine's own start cost, a preloaded same-origin MP3's play() until the sink hears it, so the
  * sink's own share (from the element's clock moving to the sound in the sink) is in both the floor and the
  * app's figure; it is given apart in the reference.
@@ -18,6 +19,7 @@ import { defaultLabMounts } from '../../lab/world/stream_lab';
 import { behind, type BenchLink } from './bench_links';
 import { playPreloaded, startCostFile } from './start_trials';
 import { serveTitleLab } from './title_timing';
+import { describePressTimeline, engineTimeline } from './engine_timeline';
 
 export interface EngineRow {
   figure: string;
@@ -192,6 +194,27 @@ export interface EngineBenchOptions {
 
 type StartCost = Awaited<ReturnType<typeof startCost>>;
 
+/** Presses timed moment by moment (fewer than the figures' runs: they only say where the time goes). */
+const timelineRuns = (runs: number) => Math.min(runs, 3);
+
+/** Where the time of a first press on Play and of a station switch goes in the engine, over one link. */
+async function timelineRows(
+  engine: Engine,
+  link: BenchLink,
+  options: EngineBenchOptions,
+): Promise<EngineRow[]> {
+  const runs = timelineRuns(options.runs);
+  options.progress(`${engine.name}: where the time of a press goes, ${link.name}`);
+  const { start, switches } = await engineTimeline(engine, link, runs);
+  const row = (press: string, timeline: typeof start): EngineRow => ({
+    figure: `${engine.name}: where the time of ${press} goes, ${link.name}, ms after the press, medians of ${runs}`,
+    app: describePressTimeline(timeline),
+    reference: "the page's marks, on the clock the sink's ear shares; heard: in the sink",
+    target: '',
+  });
+  return [row('a first press on Play', start), row('a station switch', switches)];
+}
+
 /** The figures of one engine over one link. */
 async function linkRows(
   engine: Engine,
@@ -268,10 +291,47 @@ async function linkRows(
       target: 'within ±0.5 s',
       met: offsets.every((each) => Math.abs(each) <= 500),
     });
+    rows.push(
+      ...(await timelineRows(engine, link, options).catch((error: unknown) => [
+        failedRow(`${name}: where the time of a press goes, ${link.name}`, error),
+      ])),
+    );
     return rows;
   } finally {
     await listener?.close();
   }
+}
+
+/** A row that says the trials of `what` failed, and how. */
+function failedRow(what: string, error: unknown): EngineRow {
+  return {
+    figure: what,
+    app: `failed: ${String(error).split('\n')[0]}`,
+    reference: '',
+    target: '',
+    met: false,
+  };
+}
+
+/** Where the time of a press goes in an engine whose other figures the bench takes elsewhere (Chromium). */
+export async function engineTimelineRows(
+  name: EngineName,
+  options: EngineBenchOptions,
+): Promise<EngineRow[]> {
+  const rows: EngineRow[] = [];
+  const engine = await launchEngine(name);
+  try {
+    for (const link of options.links) {
+      try {
+        rows.push(...(await timelineRows(engine, link, options)));
+      } catch (error) {
+        rows.push(failedRow(`${name}: where the time of a press goes, ${link.name}`, error));
+      }
+    }
+  } finally {
+    await engine.close();
+  }
+  return rows;
 }
 
 /** Every engine figure of one engine over every link; a link whose trials fail is a row that says so. */
@@ -285,13 +345,7 @@ export async function engineRows(name: EngineName, options: EngineBenchOptions):
       try {
         rows.push(...(await linkRows(engine, link, options.shapes[index], cost, options)));
       } catch (error) {
-        rows.push({
-          figure: `${name}, ${link.name}`,
-          app: `failed: ${String(error).split('\n')[0]}`,
-          reference: '',
-          target: '',
-          met: false,
-        });
+        rows.push(failedRow(`${name}, ${link.name}`, error));
       }
     }
   } finally {

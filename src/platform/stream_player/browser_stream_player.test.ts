@@ -118,6 +118,12 @@ describe('a load', () => {
     expect(icy.last.element.muted).toBe(false);
   });
 
+  test('of an address that names its format, with nothing to close first, asks for it within the call', () => {
+    // Nothing queued by the tap (the page's redraw for it) runs before the stream is asked for.
+    void player.setUrl('http://radio.test/live.mp3');
+    expect(log).toEqual(['open icy http://radio.test/live.mp3']);
+  });
+
   test('falls back in order, one session at a time, and the next load of that origin starts with what worked', async () => {
     await loadThroughElement('http://radio.test/live.mp3');
     expect(log).toEqual([
@@ -690,13 +696,16 @@ test('the ways of playing get ready once the page is idle, and open nothing befo
   const prepared: string[] = [];
   const ready = (kind: WayKind): WayOfPlaying =>
     Object.assign(new FakeWay(kind, log), { prepare: () => prepared.push(kind) });
-  new BrowserStreamPlayer(
+  const player = new BrowserStreamPlayer(
     { effects: [] },
     { ways: [ready('icy'), ready('element')], whenIdle: (task) => idle.push(task) },
   );
   expect(prepared).toEqual([]);
+  expect(player.audioElement.hasAttribute('src')).toBe(false);
   for (const task of idle.splice(0)) task();
   expect(prepared).toEqual(['icy', 'element']);
+  // The element's first source makes its media player, which WebKit takes 10-20 ms over: not in the tap.
+  expect(player.audioElement.getAttribute('src')).toMatch(/^data:audio\/mpeg;base64,/);
   expect(log).toEqual([]);
 });
 

@@ -1,12 +1,12 @@
 /** The browser's stream player: its commands, the streams it publishes, its state, position and title record. */
 import { BehaviorSubject, Subject } from 'rxjs';
-import { resolveStreamAddress, type ResolvedStream } from './addresses/stream_address_resolver';
+import { resolveStreamAddress } from './addresses/stream_address_resolver';
 import { Attempt, type AttemptEvents, type AttemptSettings } from './player/attempt';
 import { ConnectRun, type ConnectRunOwner } from './player/connect_run';
 import { ElementKeeper } from './player/element_keeper';
 import { watchPageFaults, type PageFaultWatcher } from './player/page_faults';
 import { nextProcessingState, type PlayerSignal } from './player/processing_state';
-import { StationStreams } from './player/station_streams';
+import { StationStreams, type StreamsOf } from './player/station_streams';
 import { WayChooser } from './player/way_chooser';
 import { icyMetadataOf } from './titles/icy_metadata';
 import { defaultWays } from './ways/default_ways';
@@ -40,7 +40,7 @@ export interface BrowserStreamPlayerOptions {
   /** Runs a task once the page is idle after its first paint. */
   readonly whenIdle?: (task: () => void) => void;
   /** The streams a station address stands for (a playlist's entries, or the address itself). */
-  readonly resolve?: (url: string) => Promise<readonly ResolvedStream[]>;
+  readonly resolve?: StreamsOf;
 }
 
 /** The browser's idle callback, or a second's wait where it has none. */
@@ -85,7 +85,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
   private readonly chooser: WayChooser;
   private readonly keeper: ElementKeeper;
   private readonly attemptSettings: AttemptSettings;
-  private readonly resolve: (url: string) => Promise<readonly ResolvedStream[]>;
+  private readonly resolve: StreamsOf;
   private station: StationStreams | undefined;
   private run: ConnectRun | undefined;
   private pending: PendingLoad | undefined;
@@ -100,10 +100,6 @@ export class BrowserStreamPlayer implements StreamPlayer {
   constructor(pipeline: AudioPipeline, options: BrowserStreamPlayerOptions = {}) {
     const ways = options.ways ?? defaultWays();
     this.chooser = new WayChooser(ways);
-    // The ways of playing load their code while the listener looks at the page, not after the tap.
-    (options.whenIdle ?? browserWhenIdle)(() => {
-      for (const way of ways) way.prepare?.();
-    });
     const timers = options.timers ?? browserTimers;
     this.attemptSettings = {
       timers,
@@ -121,6 +117,12 @@ export class BrowserStreamPlayer implements StreamPlayer {
         playing: this.playing,
       }),
     );
+    // The ways of playing load their code, and the element makes its media player, while the listener
+    // looks at the page, not after the tap.
+    (options.whenIdle ?? browserWhenIdle)(() => {
+      this.keeper.prepare();
+      for (const way of ways) way.prepare?.();
+    });
   }
 
   get playbackEvent(): PlaybackEvent {
@@ -238,6 +240,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
   }
 
   private readonly runOwner: ConnectRunOwner = {
+    hasSession: () => this.session !== undefined,
     closeSession: () => this.closeSession(),
     open: (way, stream) => {
       const element = this.keeper.elementFor(way.routing);

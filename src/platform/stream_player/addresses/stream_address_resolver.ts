@@ -137,9 +137,9 @@ class Resolver {
   }
 
   async resolve(url: string, depth: number): Promise<ResolvedStream[]> {
+    const named = namedStream(url);
+    if (named) return named;
     const hinted = byExtension[extensionOf(url) ?? ''];
-    // An address that names its format is played at once: no extra request before the stream's own.
-    if (hinted && hinted !== 'playlist') return [{ url, format: hinted }];
     const answer = await this.look(url, hinted === 'playlist');
     if (answer.kind === 'unreadable' || answer.kind === 'dead') {
       // A playlist's entry that answers with an error is dead; so is a playlist that cannot be read.
@@ -215,12 +215,21 @@ class Resolver {
   }
 }
 
+/** An address that names its format is played at once: no extra request before the stream's own. */
+function namedStream(url: string): ResolvedStream[] | undefined {
+  const hinted = byExtension[extensionOf(url) ?? ''];
+  return hinted && hinted !== 'playlist' ? [{ url, format: hinted }] : undefined;
+}
+
 /**
  * The streams a station address stands for, in the order to try them: the address itself, or the
  * entries of the playlist it serves (playlists in playlists followed). An HLS playlist stays one address,
- * played as it is. Rejects with a {@link PlaylistError} naming the address when a playlist lists nothing
+ * played as it is; an address that names its format is answered at once, without a promise. Rejects with a {@link PlaylistError} naming the address when a playlist lists nothing
  * that answers; never waits longer than the timeout for any one answer.
  */
-export function resolveStreamAddress(url: string, options: ResolverOptions = {}): Promise<ResolvedStream[]> {
-  return new Resolver(options).resolve(url, 0);
+export function resolveStreamAddress(
+  url: string,
+  options: ResolverOptions = {},
+): ResolvedStream[] | Promise<ResolvedStream[]> {
+  return namedStream(url) ?? new Resolver(options).resolve(url, 0);
 }

@@ -14,6 +14,10 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** An owner that records what the run asks of it; each attempt's outcome is given by the test. */
 class RecordingOwner implements ConnectRunOwner {
   readonly calls: string[] = [];
+  session = false;
+  hasSession(): boolean {
+    return this.session;
+  }
   readonly attempts: ((outcome: AttemptOutcome | 'abandoned') => void)[] = [];
   async closeSession(): Promise<void> {
     this.calls.push('close');
@@ -30,7 +34,11 @@ class RecordingOwner implements ConnectRunOwner {
   }
 }
 
-function makeRun(streams: readonly ResolvedStream[]) {
+function makeRun(
+  streams: readonly ResolvedStream[],
+  resolve: (url: string) => readonly ResolvedStream[] | Promise<readonly ResolvedStream[]> = async () =>
+    streams,
+) {
   const log: string[] = [];
   const owner = new RecordingOwner();
   const chooser = new WayChooser([new FakeWay('icy', log), new FakeWay('element', log)]);
@@ -40,8 +48,8 @@ function makeRun(streams: readonly ResolvedStream[]) {
     new FakeTimers(0),
     () => ({ volume: 1, playing: false }),
   );
-  const station = new StationStreams('http://radio.test/list.m3u', async () => streams);
-  return { owner, chooser, run: new ConnectRun(owner, station, chooser, keeper) };
+  const station = new StationStreams('http://radio.test/list.m3u', resolve);
+  return { owner, chooser, keeper, run: new ConnectRun(owner, station, chooser, keeper) };
 }
 
 const list: ResolvedStream[] = [
@@ -69,6 +77,28 @@ test('a run tries each stream of the station the ways the chooser orders, one at
     'played',
   ]);
   expect(chooser.hasPlayed('http://b.test/two.mp3')).toBe(true);
+});
+
+test.each([
+  { before: 'nothing', session: false, holding: false, known: true, atOnce: true },
+  { before: 'a session in place', session: true, holding: false, known: true, atOnce: false },
+  {
+    before: 'an earlier session still holding the element',
+    session: false,
+    holding: true,
+    known: true,
+    atOnce: false,
+  },
+  { before: 'a question to the address', session: false, holding: false, known: false, atOnce: false },
+])('a run with $before before its first attempt opens it in the call that starts it: $atOnce', async (c) => {
+  const { owner, keeper, run } = makeRun(list, () => (c.known ? list : Promise.resolve(list)));
+  owner.session = c.session;
+  if (c.holding) keeper.letGo(new Promise<void>(() => undefined));
+  run.start();
+  expect(owner.calls.includes('open icy http://a.test/one.mp3')).toBe(c.atOnce);
+  expect(owner.calls.includes('close')).toBe(!c.atOnce);
+  await settle();
+  if (!c.holding) expect(owner.calls.at(-1)).toBe('open icy http://a.test/one.mp3');
 });
 
 test('a run whose every way fails ends as the playlist failed, naming the last failure', async () => {

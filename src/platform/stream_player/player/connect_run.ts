@@ -13,6 +13,8 @@ const releaseWaitMs = 2000;
 
 /** What a run needs of the player. A superseded run calls none of these again. */
 export interface ConnectRunOwner {
+  /** Whether a session is in place. */
+  hasSession(): boolean;
   /** Ends the session in place, if any, and waits until its connection is gone. */
   closeSession(): Promise<void>;
   /** Opens an attempt of `way` on `stream` as the player's session in place. */
@@ -68,15 +70,7 @@ export class ConnectRun {
   }
 
   private async connect(): Promise<void> {
-    // The wait for earlier sessions starts as soon as the session in place is closed; a run superseded
-    // meanwhile ends after it.
-    await this.owner.closeSession();
-    const letGo = await this.step(this.keeper.earlierSessionsReleased(releaseWaitMs));
-    const streams = await this.step(this.station.get());
-    // A session still letting go still holds the element: on release the library leaves its silent
-    // placeholder there, which would silence whatever the next session plays into it. One that cannot let
-    // go in time is left behind with that element: a moment of two connections beats silence for good.
-    if (!letGo) this.keeper.leaveBehind();
+    const streams = this.streamsNow() ?? (await this.afterEarlierSessions());
     let lastError: Error | undefined;
     for (const stream of streams) {
       let formatRefused = false;
@@ -103,6 +97,30 @@ export class ConnectRun {
     const fromPlaylist = streams.some((stream) => stream.url !== url);
     this.over = true;
     this.owner.failed(fromPlaylist ? new PlaylistError(url, `no entry plays (${failure.message})`) : failure);
+  }
+
+  /**
+   * The station's streams at once when nothing stands before the first attempt: no session to close, none
+   * still holding the element, and the streams known without a request. The stream is then asked for in the
+   * call that starts the run, within the listener's tap, before what the tap queued first (the page's redraw
+   * for it, some 10 ms in WebKitGTK on a desktop, more on a slow phone).
+   */
+  private streamsNow(): readonly ResolvedStream[] | undefined {
+    if (this.owner.hasSession() || !this.keeper.allReleased) return undefined;
+    return this.station.known();
+  }
+
+  private async afterEarlierSessions(): Promise<readonly ResolvedStream[]> {
+    // The wait for earlier sessions starts as soon as the session in place is closed; a run superseded
+    // meanwhile ends after it.
+    await this.owner.closeSession();
+    const letGo = await this.step(this.keeper.earlierSessionsReleased(releaseWaitMs));
+    const streams = await this.step(this.station.get());
+    // A session still letting go still holds the element: on release the library leaves its silent
+    // placeholder there, which would silence whatever the next session plays into it. One that cannot let
+    // go in time is left behind with that element: a moment of two connections beats silence for good.
+    if (!letGo) this.keeper.leaveBehind();
+    return streams;
   }
 
   /**

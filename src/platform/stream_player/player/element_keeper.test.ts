@@ -34,6 +34,22 @@ function makeKeeper(state = { volume: 0.5, playing: false }) {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+test.each([
+  { given: 'no source', keeps: 'a silent one', source: undefined, after: /^data:audio\/mpeg;base64,/ },
+  {
+    given: 'a source',
+    keeps: 'that one',
+    source: 'http://radio.test/live.mp3',
+    after: /^http:\/\/radio\.test\/live\.mp3$/,
+  },
+])('an element made ready with $given has $keeps then, paused and muted', ({ source, after }) => {
+  const { keeper } = makeKeeper();
+  if (source) keeper.current.src = source;
+  keeper.prepare();
+  expect(keeper.current.getAttribute('src')).toMatch(after);
+  expect([keeper.current.paused, keeper.current.muted]).toEqual([true, true]);
+});
+
 test('a fresh element takes the volume, stays muted while nobody asked to play, and loads nothing ahead', () => {
   const { keeper } = makeKeeper();
   expect([keeper.current.volume, keeper.current.muted, keeper.current.preload]).toEqual([0.5, true, 'none']);

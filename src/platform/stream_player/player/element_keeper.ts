@@ -2,6 +2,13 @@
 import { isElementEffect, type ElementRouting } from '../effects/web_audio_equalizer';
 import type { Timers } from '../../timers/timers';
 
+/**
+ * A tenth of a second of silence, MP3 at 8 kbit/s (ffmpeg's anullsrc through libmp3lame, no Xing or ID3 header):
+ * a source that loads nothing and plays nothing.
+ */
+const silentSource =
+  'data:audio/mpeg;base64,//MQxAAAAANIAAAAAExBTUUzLjEwMFVVVVX/8xLEDQAAA0gAAAAAVVVVVVVVVVVVVVVVVVX/8xDEGwAAA0gAAAAAVVVVVVVVVVVVVVVVVf/zEMQoAAADSAAAAABVVVVVVVVVVVVVVVVV//MQxDUAAANIAAAAAFVVVVVVVVVVVVVVVVX/8xDEQgAAA0gAAAAAVVVVVVVVVVVVVVVVVQ==';
+
 /** What a fresh element takes over from the player. */
 export interface FreshElementState {
   readonly volume: number;
@@ -18,6 +25,8 @@ export class ElementKeeper {
   private element: HTMLAudioElement;
   /** Settles once every session closed so far has let go of its connection and of the element. */
   private released: Promise<void> = Promise.resolve();
+  /** Sessions closed that have not let go yet. */
+  private holding = 0;
   /** Stops watching for the platform's resume of an element it paused; set while an interruption lasts. */
   private stopWatchingInterruption: (() => void) | undefined;
 
@@ -51,10 +60,26 @@ export class ElementKeeper {
     return element;
   }
 
+  /**
+   * An element's first source makes its media player, which WebKit takes 10-20 ms over in the call that sets
+   * it (later sources are quick): the element in use gets a silent one while the page is idle, so that the
+   * first tap's session does not pay for it. One that has a source already keeps it.
+   */
+  prepare(): void {
+    if (!this.element.src) this.element.src = silentSource;
+  }
+
   /** A session closed and lets go of the element once `stopping` settles. */
   letGo(stopping: Promise<void>): void {
+    this.holding++;
+    void stopping.catch(() => undefined).then(() => this.holding--);
     const before = this.released;
     this.released = Promise.all([before, stopping.catch(() => undefined)]).then(() => undefined);
+  }
+
+  /** True once every session closed so far has let go: the element is free now. */
+  get allReleased(): boolean {
+    return this.holding === 0;
   }
 
   /**

@@ -1,13 +1,25 @@
 /** The streams a loaded station address stands for: resolved once per load, the entry that played first after. */
 import type { ResolvedStream } from '../addresses/stream_address_resolver';
 
+/** The streams an address stands for: at once where the address says (its format in its name), else an answer to wait for. */
+export type StreamsOf = (url: string) => readonly ResolvedStream[] | Promise<readonly ResolvedStream[]>;
+
 export class StationStreams {
-  private streams: Promise<readonly ResolvedStream[]> | undefined;
+  private streams: readonly ResolvedStream[] | Promise<readonly ResolvedStream[]> | undefined;
 
   constructor(
     readonly url: string,
-    private readonly resolve: (url: string) => Promise<readonly ResolvedStream[]>,
+    private readonly resolve: StreamsOf,
   ) {}
+
+  /** The streams without waiting, where they are known already (resolved before, or said by the address itself). */
+  known(): readonly ResolvedStream[] | undefined {
+    this.streams ??= this.resolve(this.url);
+    if (!(this.streams instanceof Promise)) return this.streams;
+    // Its failure is for `get` to tell, whenever it is asked.
+    this.streams.catch(() => undefined);
+    return undefined;
+  }
 
   /** Resolved on the first call; a reconnect (play after a pause or a failure) gets what the load found. */
   async get(): Promise<readonly ResolvedStream[]> {
@@ -23,6 +35,6 @@ export class StationStreams {
 
   /** The entry of a playlist that played is the one its reconnects go to first. */
   played(stream: ResolvedStream, streams: readonly ResolvedStream[]): void {
-    this.streams = Promise.resolve([stream, ...streams.filter((other) => other !== stream)]);
+    this.streams = [stream, ...streams.filter((other) => other !== stream)];
   }
 }
