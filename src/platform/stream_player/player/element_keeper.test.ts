@@ -50,6 +50,24 @@ test.each([
   expect([keeper.current.paused, keeper.current.muted]).toEqual([true, true]);
 });
 
+test.each<[string, (element: HTMLAudioElement) => void]>([
+  [
+    'a source child, as hls.js gives a managed MediaSource',
+    (element) => {
+      const source = document.createElement('source');
+      source.src = 'blob:http://app.test/managed';
+      element.append(source);
+    },
+  ],
+  ['nothing it has yet', () => undefined],
+])('an element a session was given is never made ready after it: %s', (_case, giveSource) => {
+  const { keeper } = makeKeeper();
+  const element = keeper.elementFor('routable');
+  giveSource(element);
+  keeper.prepare();
+  expect(element.hasAttribute('src')).toBe(false);
+});
+
 test('a fresh element takes the volume, stays muted while nobody asked to play, and loads nothing ahead', () => {
   const { keeper } = makeKeeper();
   expect([keeper.current.volume, keeper.current.muted, keeper.current.preload]).toEqual([0.5, true, 'none']);

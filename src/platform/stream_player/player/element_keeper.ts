@@ -29,6 +29,8 @@ export class ElementKeeper {
   private holding = 0;
   /** Stops watching for the platform's resume of an element it paused; set while an interruption lasts. */
   private stopWatchingInterruption: (() => void) | undefined;
+  /** Elements a session has played into: their source is the session's, set in ways of its own. */
+  private readonly givenToSessions = new WeakSet<HTMLAudioElement>();
 
   constructor(
     private readonly createElement: () => HTMLAudioElement,
@@ -55,6 +57,7 @@ export class ElementKeeper {
     const routed = this.effects.some((effect) => isElementEffect(effect) && effect.isRouting(this.element));
     if (routing === 'opaque' && routed) this.replace();
     const element = this.element;
+    this.givenToSessions.add(element);
     element.muted = !this.state().playing;
     for (const effect of this.effects) if (isElementEffect(effect)) effect.attachElement(element, routing);
     return element;
@@ -63,10 +66,13 @@ export class ElementKeeper {
   /**
    * An element's first source makes its media player, which WebKit takes 10-20 ms over in the call that sets
    * it (later sources are quick): the element in use gets a silent one while the page is idle, so that the
-   * first tap's session does not pay for it. One that has a source already keeps it.
+   * first tap's session does not pay for it. One that has a source already keeps it, and one a session was
+   * given is left to it: a way may give its source as a `<source>` child (hls.js does for a managed
+   * MediaSource), which a `src` would override.
    */
   prepare(): void {
-    if (!this.element.src) this.element.src = silentSource;
+    if (this.givenToSessions.has(this.element) || this.element.src) return;
+    this.element.src = silentSource;
   }
 
   /** A session closed and lets go of the element once `stopping` settles. */
