@@ -224,8 +224,9 @@ function namedStream(url: string): ResolvedStream[] | undefined {
 /**
  * The streams a station address stands for, in the order to try them: the address itself, or the
  * entries of the playlist it serves (playlists in playlists followed). An HLS playlist stays one address,
- * played as it is; an address that names its format is answered at once, without a promise. Rejects with a {@link PlaylistError} naming the address when a playlist lists nothing
- * that answers; never waits longer than the timeout for any one answer.
+ * played as it is; an address that names its format is answered at once, without a promise. Rejects with a
+ * {@link PlaylistError} naming the address when a playlist lists nothing that answers; never waits longer
+ * than the timeout for any one answer.
  */
 export function resolveStreamAddress(
   url: string,
