@@ -3,7 +3,8 @@
  * shaped link like a phone's, each beside its references measured in the same run (the floor: first body
  * byte plus the browser's own start cost; a plain <audio> element; the bare library page).
  * Prints a table and writes it to bench-results/. Options: --runs N, --cuts N, --cpu-seconds S,
- * --play-minutes M, --rtt-ms D and --mbit B (the shaped link), --only a,b (only those sections, see `sections`).
+ * --play-minutes M, --rtt-ms D and --mbit B (the shaped link), --only a,b (only those sections, see `sections`),
+ * --engines a,b (the engines section's engines: firefox, webkit, and chromium for its press timeline).
  */
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -31,6 +32,9 @@ import { measureCpu } from './bench/main_thread_time';
 import { firstTapRows, phoneCpuRows, writeBlankPage } from './bench/first_tap_trials';
 import { benchEngines, engineRows, engineTimelineRows } from './bench/engine_figures';
 
+/** The engines section's engines: Chromium there is only its press timeline (its figures are the start's). */
+const sectionEngines = [...benchEngines, 'chromium'];
+
 const { values: options } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
@@ -40,6 +44,7 @@ const { values: options } = parseArgs({
     'rtt-ms': { type: 'string', default: String(weakMobileLink.rttMs) },
     mbit: { type: 'string', default: String(weakMobileLink.bitsPerSecond / 1_000_000) },
     only: { type: 'string' },
+    engines: { type: 'string', default: sectionEngines.join(',') },
   },
 });
 /** The parts of the run, in the order of the table; --only picks some of them. */
@@ -64,6 +69,10 @@ const unknown = chosen?.filter((name) => !(sections as readonly string[]).includ
 if (unknown?.length)
   throw new Error(`--only: no section ${unknown.join(', ')}; the sections are ${sections.join(', ')}`);
 const wants = (section: Section) => chosen === undefined || chosen.includes(section);
+const engineNames = options.engines.split(',').map((name) => name.trim());
+const unknownEngines = engineNames.filter((name) => !sectionEngines.includes(name));
+if (unknownEngines.length)
+  throw new Error(`--engines: no engine ${unknownEngines.join(', ')}; they are ${sectionEngines.join(', ')}`);
 const cuts = Number(options.cuts);
 const shapedLink: LinkShape = {
   rttMs: Number(options['rtt-ms']),
@@ -298,9 +307,11 @@ async function main() {
         cuts,
         progress,
       };
-      for (const engine of benchEngines) rows.push(...(await engineRows(engine, engineOptions)));
-      // Chromium's figures are the start section's; its timeline is heard as the others', to compare.
-      rows.push(...(await engineTimelineRows('chromium', engineOptions)));
+      for (const engine of benchEngines)
+        if (engineNames.includes(engine)) rows.push(...(await engineRows(engine, engineOptions)));
+      // Chromium's timeline is heard as the others', to compare.
+      if (engineNames.includes('chromium'))
+        rows.push(...(await engineTimelineRows('chromium', engineOptions)));
     }
 
     if (wants('cpu')) {

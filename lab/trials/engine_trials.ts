@@ -37,22 +37,28 @@ function storeSleepAlarm(key: string, aheadSeconds: number): number {
   return at;
 }
 
+/** The stretch of sound a band's level is read over: long enough that the lab tone's noise averages out. */
+const bandReadingMs = 3000;
+
 /**
- * The 230 Hz band's neighbourhood against a stretch far from it, dB, median over about 1.5 s of the sink's
- * sound. A silent stretch is no reading: WebKitGTK goes quiet for about a second as an element first enters
+ * The 230 Hz band (where a +15 dB boost lifts it by 10 dB or more) against a stretch far from it, dB, over the first 3 s of sound without a
+ * quiet block that starts 600 ms from now: WebKitGTK goes quiet for about a second as an element first enters
  * Web Audio.
  */
 async function boostAt230(listener: Listener): Promise<number> {
-  await new Promise((resolve) => setTimeout(resolve, 600));
-  const readings: number[] = [];
-  const until = Date.now() + 10_000;
-  while (readings.length < 25) {
-    if (Date.now() > until) throw new Error(`only ${readings.length} of 25 readings were not silent`);
-    if (listener.ear.level() > sinkAudibleLevel)
-      readings.push(listener.ear.bandLevel(200, 260) - listener.ear.bandLevel(5000, 7000));
-    await new Promise((resolve) => setTimeout(resolve, 60));
+  const { ear } = listener;
+  let fromMs = Date.now() + 600;
+  const until = Date.now() + 15_000;
+  for (;;) {
+    if (Date.now() > until) throw new Error(`no ${bandReadingMs} ms of sound without a quiet block`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const trace = ear.trace(fromMs);
+    const lastQuiet = trace.levels.findLastIndex((level) => level <= sinkAudibleLevel);
+    if (lastQuiet >= 0) fromMs = trace.fromMs + (lastQuiet + 1) * blockMs;
+    else if (ear.recordedUntilMs - fromMs >= bandReadingMs) break;
   }
-  return readings.sort((a, b) => a - b)[12];
+  const overMs = ear.recordedUntilMs - fromMs;
+  return ear.bandLevel(170, 300, overMs) - ear.bandLevel(5000, 7000, overMs);
 }
 
 /**
@@ -212,7 +218,9 @@ export function engineTrials(name: EngineName): void {
         'equalizer +15 dB at 230 Hz',
         `${(boosted - flat).toFixed(1)} dB on, ${(offWithGain - flat).toFixed(1)} dB off`,
       );
-      expect(Math.abs(offWithGain - flat)).toBeLessThan(2);
+      // The stream's noise in the band reads within about 1 dB from one stretch to the next; a boost that
+      // leaked through when off would lift it by 10 dB or more.
+      expect(Math.abs(offWithGain - flat)).toBeLessThan(3);
       expect(boosted - flat).toBeGreaterThan(5);
     });
 

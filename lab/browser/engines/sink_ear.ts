@@ -102,6 +102,23 @@ export function strongestFrequency(frame: Float32Array): number {
   return (best * sinkRate) / frame.length;
 }
 
+/**
+ * Mean power (dB) of `samples` between two frequencies: the power spectra of the samples' Hann windows
+ * (half-overlapping, at the sink's rate) averaged, so that a noise's level reads the same from one stretch to
+ * the next.
+ */
+export function bandLevel(samples: Float32Array, fromHz: number, toHz: number): number {
+  const from = Math.max(1, Math.floor((fromHz * pitchWindow) / sinkRate));
+  const to = Math.min(pitchWindow / 2 - 1, Math.ceil((toHz * pitchWindow) / sinkRate));
+  let sum = 0;
+  let windows = 0;
+  for (let end = samples.length; end >= pitchWindow; end -= pitchWindow / 2, windows++) {
+    const power = powerSpectrum(samples.subarray(end - pitchWindow, end));
+    for (let i = from; i <= to; i++) sum += power[i];
+  }
+  return 10 * Math.log10(sum / Math.max(1, windows * (to - from + 1)) + 1e-12);
+}
+
 /** Readings a tone's pitch is taken from, 100 ms apart: the lab tone's 40 ms beeps take at most two. */
 const toneReadings = 5;
 const toneReadingSpacing = sinkRate / 10;
@@ -202,14 +219,9 @@ export class SinkEar {
     return tonePitch((endIndex) => this.pitchAt(endIndex), this.count);
   }
 
-  /** Mean power (dB) of the last 85 ms between two frequencies. */
-  bandLevel(fromHz: number, toHz: number): number {
-    const power = powerSpectrum(this.frame(this.count, pitchWindow));
-    const from = Math.max(1, Math.floor((fromHz * pitchWindow) / sinkRate));
-    const to = Math.min(power.length - 1, Math.ceil((toHz * pitchWindow) / sinkRate));
-    let sum = 0;
-    for (let i = from; i <= to; i++) sum += 10 * Math.log10(power[i] + 1e-12);
-    return sum / (to - from + 1);
+  /** Mean power (dB) of the last `overMs` between two frequencies (see bandLevel). */
+  bandLevel(fromHz: number, toHz: number, overMs: number): number {
+    return bandLevel(this.frame(this.count, Math.round((overMs * sinkRate) / 1000)), fromHz, toHz);
   }
 
   /** The 10 ms levels from `fromMs` until `toMs` (or what was recorded so far). */
