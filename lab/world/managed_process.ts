@@ -28,6 +28,11 @@ export interface ManagedProcessOptions {
   env?: Record<string, string>;
   /** How long a SIGTERM gets before SIGKILL follows. */
   stopGraceMs?: number;
+  /**
+   * A server the whole process shares, never stopped by hand: it does not keep this process from ending,
+   * and is killed on the way out.
+   */
+  endsWithThisProcess?: boolean;
 }
 
 export class ManagedProcess {
@@ -68,6 +73,7 @@ export class ManagedProcess {
       child.once('spawn', () => {
         const managed = new ManagedProcess(child, options);
         running.add(managed);
+        if (options.endsWithThisProcess) child.unref();
         resolve(managed);
       });
     });

@@ -49,6 +49,7 @@ class SoundServer {
       ],
       logFile: join(folder, 'pulseaudio.log'),
       env: { XDG_RUNTIME_DIR: runtime, HOME: folder, XDG_CONFIG_HOME: folder },
+      endsWithThisProcess: true,
     });
     const server = new SoundServer(socket);
     await daemon.waitUntilReady(async () => existsSync(socket) && (await server.answers()), {

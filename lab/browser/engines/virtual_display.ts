@@ -23,6 +23,7 @@ async function startXvfb(): Promise<string> {
       command: '/usr/bin/Xvfb',
       args: [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
       logFile: join(folder, `xvfb${number}.log`),
+      endsWithThisProcess: true,
     });
     try {
       await xvfb.waitUntilReady(async () => existsSync(`/tmp/.X11-unix/X${number}`), {
