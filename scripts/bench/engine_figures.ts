@@ -1,14 +1,10 @@
 /**
  * The bench in Firefox and WebKit: start and switch against the floor in the same engine, cut silences,
  * title timing and where the time of a press goes (Chromium's too, to compare), on each link, all heard in
- * the engine's sound sink. The floor is the stream's first body byte plus the engine's own start cost, a
- * preloaded same-origin MP3's play() until the sink hears it, so the sink's own share (from the element's
- * clock moving to the sound in the sink) is in both the floor and the app's figure; it is given apart in
- * the reference.
- *
- * Icecast's first body byte comes 0.25-0.35 s after the connect, by when in its source's cycle the request
- * lands, while two requests made together get it within 2 ms of each other. So the first body byte of each
- * start's floor is read by a request made with its press, and each start is set against its own floor.
+ * the engine's sound sink. The floor is the stream's first body byte
+ * plus the engine's own start cost, a preloaded same-origin MP3's play() until the sink hears it, so the
+ * sink's own share (from the element's clock moving to the sound in the sink) is in both the floor and the
+ * app's figure; it is given apart in the reference.
  */
 import type { Engine, EngineName, EngineTab } from '../../lab/browser/engines/engine';
 import { launchEngine } from '../../lab/browser/engines/launch_engine';
@@ -91,41 +87,25 @@ async function plainElement(engine: Engine, link: BenchLink, url: string) {
   return { ms, stalls };
 }
 
-/** A press's time until heard, and the first body byte of a request for `url` made with the press. */
-interface TimedPress {
-  ms: number;
-  firstByteMs: number;
-}
-
-/** Presses `name` and waits until `hz` (or any sound) is heard, reading `url`'s first body byte alongside. */
-async function timePress(listener: Listener, name: string, url: string, hz?: number) {
-  const firstByte = firstBodyByte(url);
-  const pressedAt = await listener.press(name);
-  const heardAt = await orNever(listener.ear.heardAt(pressedAt, { hz, timeoutMs: 20_000 }));
-  return { pressedAt, ms: heardAt - pressedAt, firstByteMs: (await firstByte).ms };
-}
-
-/** The median of each press's time over its own floor. */
-const medianRatio = (presses: readonly TimedPress[], costMs: number) =>
-  median(presses.map(({ ms, firstByteMs }) => ms / (firstByteMs + costMs)));
-
-async function appStart(engine: Engine, link: BenchLink, url: string) {
+async function appStart(engine: Engine, link: BenchLink) {
   const listener = await Listener.open(engine, link.app);
   await wait(1000);
-  const { pressedAt, ...press } = await timePress(listener, 'Play', url);
+  const pressedAt = await listener.press('Play');
+  const ms = (await orNever(listener.ear.heardAt(pressedAt, { timeoutMs: 20_000 }))) - pressedAt;
   await wait(startWindowMs);
-  return { listener, press, stalls: stallsAfterStart(listener.ear.trace(pressedAt)) };
+  return { listener, ms, stalls: stallsAfterStart(listener.ear.trace(pressedAt)) };
 }
 
 /** Next station, from the press until the next station's pitch is heard, on a station played steadily. */
-async function switches(listener: Listener, link: BenchLink, runs: number): Promise<TimedPress[]> {
-  const presses: TimedPress[] = [];
+async function switches(listener: Listener, runs: number): Promise<number[]> {
+  const times: number[] = [];
   for (let run = 0; run < runs; run++) {
     const target = defaultLabMounts[(run + 1) % defaultLabMounts.length];
-    presses.push(await timePress(listener, 'Next station', link.streamUrl(target.mount), target.frequencyHz));
+    const pressedAt = await listener.press('Next station');
+    times.push((await orNever(listener.ear.heardAt(pressedAt, { hz: target.frequencyHz }))) - pressedAt);
     await wait(2000);
   }
-  return presses;
+  return times;
 }
 
 /** Alternating resets and clean ends of the stream's response, each after steady play: the longest silence. */
@@ -247,48 +227,47 @@ async function linkRows(
   const { runs } = options;
   options.progress(`${name}: start, switch and cuts, ${link.name}`);
   const url = link.streamUrl(defaultLabMounts[0].mount);
+  const firstBytes: number[] = [];
   const plain: number[] = [];
   const plainStalls: number[] = [];
-  const starts: TimedPress[] = [];
+  const ours: number[] = [];
   const ourStalls: number[] = [];
   let listener: Listener | undefined;
   try {
     for (let run = 0; run < runs; run++) {
+      firstBytes.push((await firstBodyByte(url)).ms);
       // The sink hears one page at a time: the app of the run before is closed first.
       await listener?.close();
       await engine.ear.quiet();
       const reference = await plainElement(engine, link, url);
       plain.push(reference.ms);
       plainStalls.push(reference.stalls.length);
-      const start = await appStart(engine, link, url);
+      const start = await appStart(engine, link);
       ({ listener } = start);
-      starts.push(start.press);
+      ours.push(start.ms);
       ourStalls.push(start.stalls.length);
     }
-    const switched = await switches(listener!, link, runs);
+    const switchMs = median(await switches(listener!, runs));
     const cut = await cutSilences(listener!, link, options.cuts);
     await listener!.close();
     listener = undefined;
-    const floor = (presses: readonly TimedPress[]) => {
-      const firstByteMs = median(presses.map((press) => press.firstByteMs));
-      return `floor ${seconds(firstByteMs + cost.heardMs)} (first body byte alongside each press ${seconds(firstByteMs)} + ${name}'s start cost heard ${seconds(cost.heardMs)}, of which the sink's share ${seconds(cost.sinkMs)})`;
-    };
-    const startRatio = medianRatio(starts, cost.heardMs);
-    const switchRatio = medianRatio(switched, cost.heardMs);
+    const floorMs = median(firstBytes) + cost.heardMs;
+    const appMs = median(ours);
+    const floor = `floor ${seconds(floorMs)} (first body byte ${seconds(median(firstBytes))} + ${name}'s start cost heard ${seconds(cost.heardMs)}, of which the sink's share ${seconds(cost.sinkMs)})`;
     const rows: EngineRow[] = [
       {
         figure: `${name}: play → audible in its sink, ${link.name}, median of ${runs}`,
-        app: `${seconds(median(starts.map((press) => press.ms)))} (${startRatio.toFixed(2)} × floor); stalls in the first ${startWindowMs / 1000} s: median ${median(ourStalls)}`,
-        reference: `${floor(starts)}; plain <audio> in ${name} ${seconds(median(plain))}, stalls median ${median(plainStalls)}`,
+        app: `${seconds(appMs)} (${(appMs / floorMs).toFixed(2)} × floor); stalls in the first ${startWindowMs / 1000} s: median ${median(ourStalls)}`,
+        reference: `${floor}; plain <audio> in ${name} ${seconds(median(plain))}, stalls median ${median(plainStalls)}`,
         target: '≤ 1.3 × floor',
-        met: startRatio <= 1.3,
+        met: appMs <= 1.3 * floorMs,
       },
       {
         figure: `${name}: station switch → new station audible, ${link.name}, median of ${runs}`,
-        app: `${seconds(median(switched.map((press) => press.ms)))} (${switchRatio.toFixed(2)} × floor)`,
-        reference: floor(switched),
+        app: `${seconds(switchMs)} (${(switchMs / floorMs).toFixed(2)} × floor)`,
+        reference: floor,
         target: '≤ 1.3 × floor',
-        met: switchRatio <= 1.3,
+        met: switchMs <= 1.3 * floorMs,
       },
       {
         figure: `${name}: longest silence on a cut mid-stream, ${link.name}, ${cut.resets.length} resets and ${cut.cleanEnds.length} clean ends`,
