@@ -1,19 +1,12 @@
 /**
  * What an engine trial file runs against: one engine, the stream lab with a mount of every codec the app
- * plays (through the cut proxy, so a test can cut, stall or refuse the network), two HLS stations (one with
- * titles in ID3 tags), the station pictures and the app. Each listener opened is closed after its test,
- * whatever happened.
+ * plays, two HLS stations (one with titles in ID3 tags), the station pictures and the app.
  */
 import { basename } from 'node:path';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { RunningServer } from './world/listen';
-import { serveBuiltApp } from './app/built_app';
-import { startPictureServer, stationPictures } from './world/picture_server';
-import { FfmpegHls } from './world/ffmpeg_hls';
-import { startStreamLab, type LabMount, type StreamLab } from './world/stream_lab';
-import type { Engine, EngineName, EngineOptions } from './browser/engines/engine';
-import { launchEngine } from './browser/engines/launch_engine';
-import { Listener, type OpenOptions } from './listener/listener';
+import { stationPictures } from './world/picture_server';
+import type { LabMount } from './world/stream_lab';
+import type { EngineName, EngineOptions } from './browser/engines/engine';
+import { useLab, type Lab } from './use_lab';
 
 /** A station of the lab, with what a listener hears and reads from it. */
 export interface EngineStation {
@@ -81,71 +74,34 @@ export const engineStations: readonly EngineStation[] = [
 
 export const stationNamed = (name: string) => engineStations.find((each) => each.name === name)!;
 
-export interface EngineLab {
-  engine: Engine;
-  lab: StreamLab;
-  app: RunningServer;
-  /** Opens the app in the engine; the listener is closed after the test. */
-  open(options?: OpenOptions): Promise<Listener>;
-}
-
-/** Starts the engine lab for this file before its tests and ends it after them. */
-export function engineLabForFile(name: EngineName, options: EngineOptions = {}): () => EngineLab {
-  let engine: Engine | undefined;
-  let lab: StreamLab | undefined;
-  let hls: FfmpegHls | undefined;
-  let titledHls: FfmpegHls | undefined;
-  let pictures: RunningServer | undefined;
-  let app: RunningServer | undefined;
-  const opened: Listener[] = [];
-  beforeAll(async () => {
-    hls = await FfmpegHls.start({ frequencyHz: stationNamed('Lab HLS').frequencyHz });
-    titledHls = await FfmpegHls.start({
-      frequencyHz: stationNamed('Titled HLS').frequencyHz,
-      id3: titledHlsTags,
-      within: hls.folder,
-    });
-    const playlists: Record<string, string> = {
-      'Lab HLS': 'master.m3u8',
-      'Titled HLS': `${basename(titledHls.folder)}/live.m3u8`,
-    };
-    [engine, lab, pictures] = await Promise.all([
-      launchEngine(name, options),
-      startStreamLab({ mounts, filesRoot: hls.folder }),
-      startPictureServer(),
-    ]);
-    const streamLab = lab;
-    app = await serveBuiltApp(
-      engineStations.map((station, index) => ({
+/**
+ * The engine lab of a file: the app opened in one engine under the listener's driver, with a station of
+ * every format it plays, through the cut proxy so that a test can cut, stall or refuse the network.
+ */
+export function useEngineLab(name: EngineName, options: EngineOptions = {}): Lab {
+  const hlsStations = [stationNamed('Lab HLS'), stationNamed('Titled HLS')];
+  return useLab({
+    listener: { name, ...options },
+    hls: [
+      { frequencyHz: hlsStations[0].frequencyHz },
+      { frequencyHz: hlsStations[1].frequencyHz, id3: titledHlsTags },
+    ],
+    world: { mounts },
+    pictures: true,
+    stations: (lab) => {
+      const playlists: Record<string, string> = {
+        [hlsStations[0].name]: 'master.m3u8',
+        [hlsStations[1].name]: `${basename(lab.hls[1].folder)}/live.m3u8`,
+      };
+      return engineStations.map((station, index) => ({
         name: station.name,
         url: station.mount
-          ? streamLab.proxiedUrl(station.mount)
-          : streamLab.filesUrl(playlists[station.name]!, 'proxied'),
-        image: `${pictures!.url}${stationPictures[index % stationPictures.length]}`,
+          ? lab.world.proxiedUrl(station.mount)
+          : lab.world.filesUrl(playlists[station.name]!, 'proxied'),
+        image: `${lab.pictures.url}${stationPictures[index % stationPictures.length]}`,
         albumart: true,
         metadata: true,
-      })),
-    );
-  });
-  afterEach(async () => {
-    await Promise.all(opened.splice(0).map((listener) => listener.close()));
-  });
-  afterAll(async () => {
-    await engine?.close();
-    await app?.close();
-    await pictures?.close();
-    await lab?.close();
-    await titledHls?.close();
-    await hls?.close();
-  });
-  return () => ({
-    engine: engine!,
-    lab: lab!,
-    app: app!,
-    async open(openOptions) {
-      const listener = await Listener.open(engine!, app!, openOptions);
-      opened.push(listener);
-      return listener;
+      }));
     },
   });
 }

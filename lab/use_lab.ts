@@ -1,12 +1,17 @@
 /**
- * One browser-test file's lab: the engine the listener's page runs in, the world's servers (the stream lab,
- * our ICY origin, the station pictures) and the app or the player lab page they serve, started before the file's tests and
+ * One browser-test file's lab: the engine the listener's page runs in (Chromium through Playwright, or any
+ * engine under the listener's driver), the world's servers (the stream lab, HLS origins, our ICY origin, the
+ * station pictures) and the app or the player lab page they serve, started before the file's tests and
  * closed after them, outermost first. A part is there only when the file asks for it; reading a part it did
  * not ask for throws.
  */
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from './world/listen';
+import type { Engine, EngineName, EngineOptions } from './browser/engines/engine';
+import { launchEngine } from './browser/engines/launch_engine';
+import { Listener, type OpenOptions } from './listener/listener';
+import { FfmpegHls, type FfmpegHlsOptions } from './world/ffmpeg_hls';
 import { serveBuiltApp, type StationEntry } from './app/built_app';
 import { startPlayerLabServer, type PlayerLabServer } from './app/player_lab_pages';
 import { launchChromium } from './browser/chromium';
@@ -29,11 +34,21 @@ export type LabRoute = 'nginx' | 'proxied';
 /** Stations a file makes from the started parts. */
 export type MakeStations<S extends StationEntry> = (lab: Lab<S>) => readonly S[];
 
+/** The engine the listener's driver opens the app in, heard in a sound sink of its own; with its settings. */
+export type ListenerEngine = EngineName | ({ name: EngineName } & EngineOptions);
+
 export interface LabOptions {
-  /** The engine the listener's pages run in; chromium unless told. */
+  /** The engine the file's Playwright pages run in; chromium unless told. Not started for a `listener` file. */
   engine?: LabEngine;
+  /** The engine under the listener's driver (`open`), in place of the Playwright one. */
+  listener?: ListenerEngine;
   /** The stream lab: `true` for its three fed mounts, or its options (read when the lab starts). */
   world?: true | StreamLabOptions | (() => StreamLabOptions);
+  /**
+   * HLS origins, each writing its playlist and segments into the first one's folder, which the stream lab
+   * serves as its files.
+   */
+  hls?: readonly Omit<FfmpegHlsOptions, 'within'>[];
   /** Our own ICY server, streaming with the titles a test sets (hostile ones included). */
   origin?: IcyOriginOptions;
   /** The station pictures, on an origin of their own; implied by a route. */
@@ -44,7 +59,10 @@ export interface LabOptions {
 
 export interface Lab<S extends StationEntry = StationEntry> {
   readonly browser: Browser;
+  /** The listener's engine. */
+  readonly engine: Engine;
   readonly world: StreamLab;
+  readonly hls: readonly FfmpegHls[];
   readonly origin: IcyOrigin;
   readonly pictures: RunningServer;
   /** The built app, serving `stations`. */
@@ -52,13 +70,34 @@ export interface Lab<S extends StationEntry = StationEntry> {
   /** The app's stations, in the order it shows them. */
   readonly stations: readonly S[];
   readonly playerLab: PlayerLabServer;
+  /** Opens the app in the listener's engine; the listener is closed after the test. */
+  open(options?: OpenOptions): Promise<Listener>;
 }
 
-type Parts = { -readonly [K in keyof Lab]?: Lab[K] };
+type Parts = { -readonly [K in Exclude<keyof Lab, 'open'>]?: Lab[K] };
 
 function worldOptions(world: NonNullable<LabOptions['world']>): StreamLabOptions {
   if (world === true) return {};
   return typeof world === 'function' ? world() : world;
+}
+
+function launchListenerEngine(listener: ListenerEngine): Promise<Engine> {
+  if (typeof listener === 'string') return launchEngine(listener);
+  const { name, ...options } = listener;
+  return launchEngine(name, options);
+}
+
+/** The HLS origins, each after the first writing into its folder. */
+async function startHls(origins: readonly Omit<FfmpegHlsOptions, 'within'>[]): Promise<FfmpegHls[]> {
+  const started: FfmpegHls[] = [];
+  try {
+    for (const origin of origins)
+      started.push(await FfmpegHls.start({ ...origin, within: started[0]?.folder }));
+  } catch (error) {
+    await Promise.all(started.map((hls) => hls.close()));
+    throw error;
+  }
+  return started;
 }
 
 /** Starts each part that resolves into `parts`; when one fails, waits for the rest so that all are closed. */
@@ -75,14 +114,21 @@ export function useLab<S extends StationEntry>(options: LabOptions & { stations:
 export function useLab(options?: LabOptions): Lab;
 export function useLab(options: LabOptions & { stations?: LabRoute | MakeStations<StationEntry> } = {}): Lab {
   const parts: Parts = {};
+  const opened: Listener[] = [];
   const route = typeof options.stations === 'string';
   const world = options.world ?? (route || undefined);
   const lab: Lab = {
     get browser() {
       return need('browser');
     },
+    get engine() {
+      return need('engine');
+    },
     get world() {
       return need('world');
+    },
+    get hls() {
+      return need('hls');
     },
     get origin() {
       return need('origin');
@@ -99,18 +145,27 @@ export function useLab(options: LabOptions & { stations?: LabRoute | MakeStation
     get playerLab() {
       return need('playerLab');
     },
+    async open(openOptions) {
+      const listener = await Listener.open(need('engine'), need('app'), openOptions);
+      opened.push(listener);
+      return listener;
+    },
   };
 
-  function need<K extends keyof Lab>(part: K): Lab[K] {
+  function need<K extends keyof Parts>(part: K): Lab[K] {
     const started = parts[part];
     if (started === undefined) throw new Error(`the lab has no ${part}: this file did not ask useLab for it`);
     return started as Lab[K];
   }
 
   beforeAll(async () => {
-    const streamLab = world ? worldOptions(world) : undefined;
+    if (options.hls) parts.hls = await startHls(options.hls);
+    const filesRoot = parts.hls?.[0]?.folder;
+    const streamLab = world ? { filesRoot, ...worldOptions(world) } : undefined;
     await startAll([
-      engines[options.engine ?? 'chromium']().then((browser) => (parts.browser = browser)),
+      options.listener
+        ? launchListenerEngine(options.listener).then((engine) => (parts.engine = engine))
+        : engines[options.engine ?? 'chromium']().then((browser) => (parts.browser = browser)),
       streamLab ? startStreamLab(streamLab).then((started) => (parts.world = started)) : undefined,
       options.origin ? IcyOrigin.start(options.origin).then((origin) => (parts.origin = origin)) : undefined,
       options.pictures || route
@@ -127,13 +182,19 @@ export function useLab(options: LabOptions & { stations?: LabRoute | MakeStation
     parts.app = await serveBuiltApp(parts.stations);
   });
 
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((listener) => listener.close()));
+  });
+
   afterAll(async () => {
+    await parts.engine?.close();
     await parts.browser?.close();
     await parts.app?.close();
     await parts.playerLab?.close();
     await parts.pictures?.close();
     await parts.origin?.close();
     await parts.world?.close();
+    for (const hls of [...(parts.hls ?? [])].reverse()) await hls.close();
   });
 
   return lab;

@@ -4,17 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
+import { isAlive } from '../lab/world/process_alive';
 
 const managedProcess = resolve(import.meta.dirname, '../lab/world/managed_process.ts');
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test('a program that ends with this process does not keep it from ending, and goes with it', async () => {
   const logFile = join(mkdtempSync(join(tmpdir(), 'orvane-managed-')), 'sleep.log');

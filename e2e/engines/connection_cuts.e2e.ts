@@ -6,7 +6,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import type { EngineName } from '../../lab/browser/engines/engine';
-import { engineLabForFile } from '../../lab/engine_lab';
+import { useEngineLab } from '../../lab/engine_lab';
 import { noteFigure } from '../../lab/trials/engine_trials';
 import type { HiddenSource } from '../../lab/browser/engines/page_prelude';
 import { longestQuietMs } from '../../lab/browser/engines/sink_ear';
@@ -38,14 +38,14 @@ const pagesIn = (name: EngineName): readonly { page: string; hide: HiddenSource[
 ];
 
 describe.each(['chromium', 'firefox', 'webkit'] satisfies EngineName[])('%s', (name) => {
-  const use = engineLabForFile(name);
+  const field = useEngineLab(name);
 
   test.each(pagesIn(name).flatMap((page) => cuts.map((cut) => ({ ...page, ...cut }))))(
     '$page: three $kind cuts mid-stream are each rejoined without a silence and on the same source',
     { timeout: 90_000 },
     async ({ page, hide, kind, cut }) => {
-      const { lab } = use();
-      const listener = await use().open({ hide });
+      const lab = field.world;
+      const listener = await field.open({ hide });
       const pressedAt = await listener.tapStation('Lab One');
       await listener.ear.heardAt(pressedAt, { hz: 440, timeoutMs: 20_000 });
       // The stream library's way, its title read from the stream.
@@ -87,8 +87,8 @@ describe.each(['chromium', 'firefox', 'webkit'] satisfies EngineName[])('%s', (n
     'a clean end whose rejoin ends too before any of its audio came is rejoined again, the buffer kept',
     { timeout: 60_000 },
     async () => {
-      const { lab } = use();
-      const listener = await use().open();
+      const lab = field.world;
+      const listener = await field.open();
       const pressedAt = await listener.tapStation('Lab One');
       await listener.ear.heardAt(pressedAt, { hz: 440, timeoutMs: 20_000 });
       await sleep(6000);

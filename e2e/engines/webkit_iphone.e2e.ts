@@ -6,14 +6,14 @@
  * plays through it, with its titles, and rides out a cut on the same source.
  */
 import { describe, expect, test } from 'vitest';
-import { engineLabForFile, stationNamed } from '../../lab/engine_lab';
+import { useEngineLab, stationNamed } from '../../lab/engine_lab';
 import { noteFigure } from '../../lab/trials/engine_trials';
 import type { HiddenSource } from '../../lab/browser/engines/page_prelude';
 import { longestQuietMs, quietMs } from '../../lab/browser/engines/sink_ear';
 import { beepShiftMs } from '../../lab/browser/engines/tone_beeps';
 import type { CutProxy } from '../../lab/world/cut_proxy';
 
-const use = engineLabForFile('webkit', { gestureGate: true });
+const field = useEngineLab('webkit', { gestureGate: true });
 
 const everyFormat = ['Lab One', 'Lab Three', 'Lab Opus', 'Lab Vorbis', 'Lab FLAC', 'Lab HLS', 'Titled HLS'];
 
@@ -77,7 +77,7 @@ async function cutWhenOpen(proxy: CutProxy, make: (proxy: CutProxy) => number): 
 describe.each(kinds)('WebKit with the gesture gate, $kind', ({ kind, hide, taps, cuts, inPage }) => {
   test.each(taps)('the first tap on %s is heard at its pitch', { timeout: 60_000 }, async (name) => {
     const station = stationNamed(name);
-    const listener = await use().open({ hide });
+    const listener = await field.open({ hide });
     const pressedAt = await listener.tapStation(name);
     const heardAt = await listener.ear.heardAt(pressedAt, { hz: station.frequencyHz, timeoutMs: 20_000 });
     // Untitled HLS: its station's name stands.
@@ -114,7 +114,6 @@ describe.each(kinds)('WebKit with the gesture gate, $kind', ({ kind, hide, taps,
     { timeout: 60_000 },
     async ({ name, cut, make }) => {
       const station = stationNamed(name);
-      const field = use();
       const listener = await field.open({ hide });
       const pressedAt = await listener.tapStation(name);
       await listener.ear.heardAt(pressedAt, { hz: station.frequencyHz, timeoutMs: 20_000 });
@@ -123,7 +122,7 @@ describe.each(kinds)('WebKit with the gesture gate, $kind', ({ kind, hide, taps,
       const sourcesBefore = await listener.run(() => window.__lab!.sourceChanges.length);
       const cutAt = Date.now();
       // HLS comes through the files' proxy, the streams through the streams'.
-      const proxy = station.mount ? field.lab.proxy : field.lab.filesProxy!;
+      const proxy = station.mount ? field.world.proxy : field.world.filesProxy!;
       expect(await cutWhenOpen(proxy, make)).toBeGreaterThan(0);
       await sleep(6000);
       const silence = longestQuietMs(listener.ear.trace(cutAt - 500));

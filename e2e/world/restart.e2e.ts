@@ -6,6 +6,7 @@ import { freePort } from '../../lab/world/free_port';
 import { IcecastServer } from '../../lab/world/icecast_server';
 import { IcyStreamReader } from '../../lab/world/icy_stream_reader';
 import { startStreamLab, type StreamLab } from '../../lab/world/stream_lab';
+import { isAlive } from '../../lab/world/process_alive';
 
 let lab: StreamLab;
 
@@ -16,15 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await lab?.close();
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test('restart keeps the port, ends open streams cleanly through nginx, and the source and its title come back', async () => {
   const source = lab.sources.get('/one.mp3')!;

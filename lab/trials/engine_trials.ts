@@ -5,7 +5,8 @@
 import { describe, expect, test } from 'vitest';
 import { waitForListeners } from '../world/listener_count';
 import type { EngineName } from '../browser/engines/engine';
-import { engineStations, engineLabForFile, stationNamed, type EngineLab } from '../engine_lab';
+import { engineStations, useEngineLab, stationNamed } from '../engine_lab';
+import type { Lab } from '../use_lab';
 import { launchEngine } from '../browser/engines/launch_engine';
 import { Listener } from '../listener/listener';
 import { blockMs, longestQuietMs, quietMs, sinkAudibleLevel } from '../browser/engines/sink_ear';
@@ -69,19 +70,19 @@ const heardTwiceLimitMs = 40;
 
 /** The cuts of a listener's network. */
 const cuts = [
-  { kind: 'FIN', cut: (field: EngineLab) => field.lab.proxy.endAllResponses() },
-  { kind: 'RST', cut: (field: EngineLab) => field.lab.proxy.cutAll({ reset: true }) },
+  { kind: 'FIN', cut: (field: Lab) => field.world.proxy.endAllResponses() },
+  { kind: 'RST', cut: (field: Lab) => field.world.proxy.cutAll({ reset: true }) },
 ] as const;
 
 export function engineTrials(name: EngineName): void {
-  const use = engineLabForFile(name);
+  const field = useEngineLab(name);
 
   describe(`${name}: a tap plays each format`, () => {
     test.each(engineStations)(
       '$format ($name) is heard at its pitch with its title',
       { timeout: 60_000 },
       async (station) => {
-        const listener = await use().open();
+        const listener = await field.open();
         const pressedAt = await listener.tapStation(station.name);
         const heardAt = await listener.ear.heardAt(pressedAt, { hz: station.frequencyHz, timeoutMs: 20_000 });
         const title = station.title ?? station.name;
@@ -104,12 +105,11 @@ export function engineTrials(name: EngineName): void {
 
   describe(`${name}: the listener's controls`, () => {
     test('a pause takes the listener count to 0 within 1 s and goes quiet; play brings one back', async () => {
-      const field = use();
       const listener = await field.open();
       await playSteadily(listener, 'Lab One');
-      await waitForListeners(field.lab, 1, { steadyMs: 300 });
+      await waitForListeners(field.world, 1, { steadyMs: 300 });
       const pausedAt = await listener.press('Pause');
-      await waitForListeners(field.lab, 0, { steadyMs: 0, timeoutMs: 3000 });
+      await waitForListeners(field.world, 0, { steadyMs: 0, timeoutMs: 3000 });
       const goneAfter = Date.now() - pausedAt;
       await listener.ear.quiet(300, 3000);
       const quietAfter = Date.now() - pausedAt;
@@ -117,11 +117,10 @@ export function engineTrials(name: EngineName): void {
       expect(goneAfter).toBeLessThanOrEqual(1100);
       const playedAt = await listener.press('Play');
       await listener.ear.heardAt(playedAt, { hz: 440 });
-      await waitForListeners(field.lab, 1, { steadyMs: 500 });
+      await waitForListeners(field.world, 1, { steadyMs: 500 });
     });
 
     test('next and previous move the one connection to the next station and back', async () => {
-      const field = use();
       const listener = await field.open();
       await playSteadily(listener, 'Lab One');
       const switches: string[] = [];
@@ -132,15 +131,14 @@ export function engineTrials(name: EngineName): void {
         const pressedAt = await listener.press(button);
         const heardAt = await listener.ear.heardAt(pressedAt, { hz: stationNamed(station).frequencyHz });
         switches.push(`${button} ${ms(heardAt - pressedAt)}`);
-        await waitForListeners(field.lab, 1, { mount: stationNamed(station).mount, steadyMs: 800 });
-        expect(await field.lab.icecast.listeners()).toBe(1);
-        expect(field.lab.proxy.openStreams).toBe(1);
+        await waitForListeners(field.world, 1, { mount: stationNamed(station).mount, steadyMs: 800 });
+        expect(await field.world.icecast.listeners()).toBe(1);
+        expect(field.world.proxy.openStreams).toBe(1);
       }
       noteFigure(name, 'next/previous, one connection', switches.join(', '));
     });
 
     test('the media session carries the station, and its play, pause, stop, next and previous answer', async () => {
-      const field = use();
       const listener = await field.open();
       await playSteadily(listener, 'Lab One');
       await listener.waitFor(async () => {
@@ -169,12 +167,11 @@ export function engineTrials(name: EngineName): void {
       expect((await listener.mediaSession()).title).toBe('Lab Two');
       await step('previoustrack', 440, 'playing');
       await step('stop', 'quiet', 'none');
-      await waitForListeners(field.lab, 0, { steadyMs: 300 });
+      await waitForListeners(field.world, 0, { steadyMs: 300 });
       noteFigure(name, 'media session actions', answers.join(', '));
     });
 
     test('the sleep timer stops the sound within 1 s of its instant', { timeout: 60_000 }, async () => {
-      const field = use();
       const listener = await field.open();
       const alarm = await listener.run(storeSleepAlarm, sleepAlarmKey, 6);
       await listener.load();
@@ -191,7 +188,7 @@ export function engineTrials(name: EngineName): void {
     });
 
     test('the equalizer changes what is heard: +15 dB at 230 Hz lifts that band when on, not when off', async () => {
-      const listener = await use().open();
+      const listener = await field.open();
       await playSteadily(listener, 'Lab One');
       await listener.run(() => (location.hash = '/eq'));
       const equalizer = () =>
@@ -225,7 +222,7 @@ export function engineTrials(name: EngineName): void {
     });
 
     test('the back key asks before leaving, and the app stays while it asks', async () => {
-      const listener = await use().open({ cameFrom: 'before-the-app' });
+      const listener = await field.open({ cameFrom: 'before-the-app' });
       const exitDialog = () =>
         listener.waitFor(
           () => listener.run(() => document.querySelector('dialog[open]')?.textContent ?? null),
@@ -253,7 +250,6 @@ export function engineTrials(name: EngineName): void {
     test.each([true, false])(
       'reduced motion asked for: %s; the flip clock animates only when it is not',
       async (reduced) => {
-        const field = use();
         const engine = reduced ? await launchEngine(name, { reducedMotion: true }) : field.engine;
         try {
           const listener = await Listener.open(engine, field.app);
@@ -288,7 +284,6 @@ export function engineTrials(name: EngineName): void {
         `a ${kind} cut mid-stream leaves at most 0.1 s of silence and repeats nothing`,
         { timeout: 60_000 },
         async () => {
-          const field = use();
           const listener = await field.open();
           await playSteadily(listener, 'Lab One');
           // Two seconds of the tone's beats before the cut, clear of the start.
@@ -324,13 +319,12 @@ export function engineTrials(name: EngineName): void {
       'Icecast killed and started again: the station comes back by itself',
       { timeout: 60_000 },
       async () => {
-        const field = use();
         const listener = await field.open();
         await playSteadily(listener, 'Lab One');
         const killedAt = Date.now();
-        await field.lab.icecast.restart({ kill: true, downMs: 1000 });
+        await field.world.icecast.restart({ kill: true, downMs: 1000 });
         const upAt = Date.now();
-        await waitForListeners(field.lab, 1, { steadyMs: 0, timeoutMs: 15_000 });
+        await waitForListeners(field.world, 1, { steadyMs: 0, timeoutMs: 15_000 });
         const rejoinedMs = Date.now() - upAt;
         // Past the buffer the old connection left: what sounds now came over the new one.
         await new Promise((resolve) => setTimeout(resolve, 8000));
@@ -341,7 +335,7 @@ export function engineTrials(name: EngineName): void {
           'Icecast killed and restarted',
           `listening again ${ms(rejoinedMs)} after it was up, longest silence ${ms(silence)}`,
         );
-        await waitForListeners(field.lab, 1, { steadyMs: 500 });
+        await waitForListeners(field.world, 1, { steadyMs: 500 });
       },
     );
 
@@ -349,10 +343,9 @@ export function engineTrials(name: EngineName): void {
       'the network lost at our proxy and back: the station comes back by itself',
       { timeout: 60_000 },
       async () => {
-        const field = use();
         const listener = await field.open();
         await playSteadily(listener, 'Lab One');
-        const { proxy } = field.lab;
+        const { proxy } = field.world;
         // The listener stops at once; the open stream is then cut, as a lost network leaves it.
         const refusing = proxy.refuse();
         proxy.cutAll({ reset: true });
@@ -367,7 +360,7 @@ export function engineTrials(name: EngineName): void {
           'network lost and back',
           `heard ${ms(heardAt - backOnlineAt)} after the network came back`,
         );
-        await waitForListeners(field.lab, 1, { steadyMs: 500 });
+        await waitForListeners(field.world, 1, { steadyMs: 500 });
       },
     );
   });

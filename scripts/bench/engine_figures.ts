@@ -37,6 +37,22 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const orNever = (heard: Promise<number>) => heard.catch(() => Number.POSITIVE_INFINITY);
 /** How long after the first sound a start's stalls are counted. */
 const startWindowMs = 6000;
+/**
+ * Icecast's first body byte comes 0.25-0.35 s after the connect, by when the request lands, and a request
+ * made while another waits gets it with that one: so the floor's are read apart from the presses, this many
+ * at random moments of each run, for a median that holds from one bench run to the next.
+ */
+const firstBytesPerRun = 3;
+
+/** The first body byte of `url`, read `firstBytesPerRun` times, each after a pause of 0.1-0.5 s. */
+async function firstBodyBytes(url: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let read = 0; read < firstBytesPerRun; read++) {
+    await wait(100 + Math.random() * 400);
+    times.push((await firstBodyByte(url)).ms);
+  }
+  return times;
+}
 
 async function referenceTab(engine: Engine, pagesUrl: string): Promise<EngineTab> {
   const tab = await engine.newTab();
@@ -235,7 +251,7 @@ async function linkRows(
   let listener: Listener | undefined;
   try {
     for (let run = 0; run < runs; run++) {
-      firstBytes.push((await firstBodyByte(url)).ms);
+      firstBytes.push(...(await firstBodyBytes(url)));
       // The sink hears one page at a time: the app of the run before is closed first.
       await listener?.close();
       await engine.ear.quiet();
@@ -253,7 +269,7 @@ async function linkRows(
     listener = undefined;
     const floorMs = median(firstBytes) + cost.heardMs;
     const appMs = median(ours);
-    const floor = `floor ${seconds(floorMs)} (first body byte ${seconds(median(firstBytes))} + ${name}'s start cost heard ${seconds(cost.heardMs)}, of which the sink's share ${seconds(cost.sinkMs)})`;
+    const floor = `floor ${seconds(floorMs)} (first body byte ${seconds(median(firstBytes))}, median of ${firstBytes.length}, + ${name}'s start cost heard ${seconds(cost.heardMs)}, of which the sink's share ${seconds(cost.sinkMs)})`;
     const rows: EngineRow[] = [
       {
         figure: `${name}: play → audible in its sink, ${link.name}, median of ${runs}`,

@@ -3,12 +3,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeLabFolder } from '../../world/lab_folder';
 import { ManagedProcess } from '../../world/managed_process';
+import { isAlive } from '../../world/process_alive';
 
 /** True while a live process holds the display's lock (Xvfb itself clears the lock of one that is gone). */
 function displayInUse(number: number): boolean {
   try {
-    process.kill(Number(readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim()), 0);
-    return true;
+    return isAlive(Number(readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim()));
   } catch {
     return false;
   }
