@@ -38,13 +38,13 @@ function storeSleepAlarm(key: string, aheadSeconds: number): number {
   return at;
 }
 
-/** The stretch of sound a band's level is read over: long enough that the lab tone's noise averages out. */
+/** The stretch of sound a band's level is read over: long enough that the stream's noise reads alike. */
 const bandReadingMs = 3000;
 
 /**
- * The 230 Hz band (where a +15 dB boost lifts it by 10 dB or more) against a stretch far from it, dB, over the first 3 s of sound without a
- * quiet block that starts 600 ms from now: WebKitGTK goes quiet for about a second as an element first enters
- * Web Audio.
+ * The 230 Hz band (where a +15 dB boost lifts it by 10 dB or more) against a stretch far from it, dB, over
+ * the first 3 s of sound without a quiet block that start 600 ms from now or later: WebKitGTK goes quiet for
+ * about a second as an element first enters Web Audio.
  */
 async function boostAt230(listener: Listener): Promise<number> {
   const { ear } = listener;

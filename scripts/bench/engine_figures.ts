@@ -39,8 +39,8 @@ const orNever = (heard: Promise<number>) => heard.catch(() => Number.POSITIVE_IN
 const startWindowMs = 6000;
 /**
  * Icecast's first body byte comes 0.25-0.35 s after the connect, by when the request lands, and a request
- * made while another waits gets it with that one: so the floor's are read apart from the presses, this many
- * at random moments of each run, for a median that holds from one bench run to the next.
+ * made while another waits gets it with that one. So the floor's first bytes are read apart from the
+ * presses, this many at random moments of each run, for a median that holds from one bench run to the next.
  */
 const firstBytesPerRun = 3;
 
