@@ -20,7 +20,7 @@ import { IcyOrigin, type IcyOriginOptions } from './world/icy_origin';
 import { startPictureServer } from './world/picture_server';
 import { defaultLabMounts, startStreamLab, type StreamLab, type StreamLabOptions } from './world/stream_lab';
 
-/** The engines a lab can put under the listener, each launched its own way. */
+/** The engines a lab's Playwright pages can run in, each launched its own way. */
 const engines = {
   /** Debian's chromium (or the one named by ORVANE_CHROMIUM), through playwright-core. */
   chromium: () => launchChromium(),
@@ -35,7 +35,7 @@ export type LabRoute = 'nginx' | 'proxied';
 export type MakeStations<S extends StationEntry> = (lab: Lab<S>) => readonly S[];
 
 /** The engine the listener's driver opens the app in, heard in a sound sink of its own; with its settings. */
-export type ListenerEngine = EngineName | ({ name: EngineName } & EngineOptions);
+export type ListenerEngine = { name: EngineName } & EngineOptions;
 
 export interface LabOptions {
   /** The engine the file's Playwright pages run in; chromium unless told. Not started for a `listener` file. */
@@ -81,9 +81,7 @@ function worldOptions(world: NonNullable<LabOptions['world']>): StreamLabOptions
   return typeof world === 'function' ? world() : world;
 }
 
-function launchListenerEngine(listener: ListenerEngine): Promise<Engine> {
-  if (typeof listener === 'string') return launchEngine(listener);
-  const { name, ...options } = listener;
+function launchListenerEngine({ name, ...options }: ListenerEngine): Promise<Engine> {
   return launchEngine(name, options);
 }
 
