@@ -5,119 +5,27 @@
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import fc from 'fast-check';
-import { frames, frameSeconds, ids, numberAt, type Frame } from './fakes/mpeg_frames';
+import { frames, frameSeconds, ids, type Frame } from './fakes/mpeg_frames';
 import { stubWorker } from './fakes/stub_worker';
-import { startLibraryPlayer, type LibraryPlayer } from './fakes/library_media_source_player';
+import type { LibraryPlayer } from './fakes/library_media_source_player';
 import { withStreamingSignals } from './fakes/managed_streaming';
-
-/** The element's buffered audio: one range, from 0 to the end of what was appended (sequence mode). */
-class FakeAudio extends EventTarget {
-  currentTime = 0;
-  bufferedEnd = 0;
-  loop = false;
-  srcObject: unknown = null;
-  disableRemotePlayback = false;
-  private source = '';
-  get buffered() {
-    const end = this.bufferedEnd;
-    return { length: end > 0 ? 1 : 0, start: () => 0, end: () => end };
-  }
-  get src() {
-    return this.source;
-  }
-  set src(url: string) {
-    this.source = url;
-    attached.get(url)?.attachTo(this);
-  }
-  removeAttribute() {}
-  /** The playhead moves on by `seconds`, up to the end of what is buffered. */
-  play(seconds: number) {
-    this.currentTime = Math.min(this.currentTime + seconds, this.bufferedEnd);
-  }
-  get secondsAhead() {
-    return this.bufferedEnd - this.currentTime;
-  }
-}
-
-/** Each frame is two bytes, its number: what was appended reads back as the frames' numbers. */
-class FakeSourceBuffer extends EventTarget {
-  mode = 'segments';
-  updating = false;
-  timestampOffset = 0;
-  readonly appendedFrames: number[] = [];
-  constructor(
-    private readonly source: FakeManagedMediaSource,
-    private readonly element: FakeAudio,
-  ) {
-    super();
-  }
-  get buffered() {
-    return this.element.buffered;
-  }
-  appendBuffer(data: Uint8Array) {
-    if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
-    this.source.noteAppend();
-    for (let at = 0; at + 1 < data.length; at += 2) this.appendedFrames.push(numberAt(data, at));
-    this.element.bufferedEnd += (data.length / 2) * frameSeconds;
-    this.updating = true;
-    setTimeout(() => {
-      this.updating = false;
-      this.dispatchEvent(new Event('updateend'));
-    }, 0);
-  }
-  remove() {
-    this.updating = true;
-    setTimeout(() => {
-      this.updating = false;
-      this.dispatchEvent(new Event('updateend'));
-    }, 0);
-  }
-}
-
-const attached = new Map<string, FakeManagedMediaSource>();
-let made: FakeManagedMediaSource[] = [];
+import { FakeAudio, FakeMediaSource, playerOn, stubMediaSource } from './fakes/library_media_source';
 
 /**
  * Keeps the real one's limits: it opens only on an element kept from remote playback (with no other source
  * named for it), and says when it wants data.
  */
-class FakeManagedMediaSource extends withStreamingSignals(EventTarget) {
-  static isTypeSupported = (type: string) => type === 'audio/mpeg';
-  readyState = 'closed';
-  readonly sourceBuffers: FakeSourceBuffer[] = [];
-  private element: FakeAudio | undefined;
-  constructor() {
-    super();
-    made.push(this);
+class FakeManagedMediaSource extends withStreamingSignals(FakeMediaSource) {
+  protected override opensOn(element: FakeAudio) {
+    return element.disableRemotePlayback;
   }
-  attachTo(element: FakeAudio) {
-    this.element = element;
-    if (!element.disableRemotePlayback) return;
-    setTimeout(() => {
-      this.readyState = 'open';
-      this.dispatchEvent(new Event('sourceopen'));
-      this.startStreaming();
-    }, 0);
-  }
-  addSourceBuffer() {
-    const buffer = new FakeSourceBuffer(this, this.element!);
-    this.sourceBuffers.push(buffer);
-    return buffer;
-  }
-  get appendedFrames() {
-    return this.sourceBuffers[0]?.appendedFrames ?? [];
+  protected override opened() {
+    this.startStreaming();
   }
 }
 
 /** How many frames make `seconds`. */
 const framesIn = (seconds: number) => Math.round(seconds / frameSeconds);
-
-/** A player of the library's MediaSource way on `element`, started, its source opened. */
-async function playerOn(element: FakeAudio) {
-  const player = await startLibraryPlayer<Frame>(element);
-  await vi.waitFor(() => expect(made.at(-1)?.sourceBuffers.length).toBe(1));
-  return { player, source: made.at(-1)! };
-}
 
 /** Lets the fake source buffer finish every append under way. */
 const settle = () => vi.advanceTimersByTimeAsync(50);
@@ -131,16 +39,7 @@ async function deliver(player: LibraryPlayer<Frame>, chunk: Frame[]) {
 
 beforeEach(() => {
   stubWorker();
-  made = [];
-  attached.clear();
-  vi.stubGlobal('MediaSource', undefined);
-  vi.stubGlobal('ManagedMediaSource', FakeManagedMediaSource);
-  let count = 0;
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((source) => {
-    const url = `blob:lab/${++count}`;
-    attached.set(url, source as unknown as FakeManagedMediaSource);
-    return url;
-  });
+  stubMediaSource('ManagedMediaSource', FakeManagedMediaSource);
 });
 
 afterEach(() => {
@@ -151,7 +50,7 @@ afterEach(() => {
 describe('where ManagedMediaSource is the only MediaSource', () => {
   test('the library plays through it, on an element kept from remote playback so that it opens', async () => {
     const element = new FakeAudio();
-    const { player, source } = await playerOn(element);
+    const { player, source } = await playerOn<FakeManagedMediaSource>(element);
     expect(element.disableRemotePlayback).toBe(true);
     expect(element.src).toMatch(/^blob:/);
     vi.useFakeTimers();
@@ -162,7 +61,7 @@ describe('where ManagedMediaSource is the only MediaSource', () => {
 
   test('nothing is appended while it asks for none; what came meanwhile goes in at once when it asks again', async () => {
     const element = new FakeAudio();
-    const { player, source } = await playerOn(element);
+    const { player, source } = await playerOn<FakeManagedMediaSource>(element);
     vi.useFakeTimers();
     await deliver(player, frames(0, 150));
     await settle();
@@ -185,7 +84,7 @@ describe('where ManagedMediaSource is the only MediaSource', () => {
 
   test('asked again only after its buffer ran dry, it is given the newest audio, not all that came meanwhile', async () => {
     const element = new FakeAudio();
-    const { player, source } = await playerOn(element);
+    const { player, source } = await playerOn<FakeManagedMediaSource>(element);
     vi.useFakeTimers();
     await deliver(player, frames(0, framesIn(5)));
     await settle();
@@ -212,9 +111,8 @@ describe('where ManagedMediaSource is the only MediaSource', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 40 }), async (steps) => {
         vi.useRealTimers();
-        made = [];
         const element = new FakeAudio();
-        const { player, source } = await playerOn(element);
+        const { player, source } = await playerOn<FakeManagedMediaSource>(element);
         vi.useFakeTimers();
         // Three seconds buffered at the start, as Icecast's burst gives.
         let next = framesIn(3);

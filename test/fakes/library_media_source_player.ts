@@ -3,6 +3,7 @@ const libraryFolder = '../../node_modules/icecast-metadata-player/src';
 
 export interface LibraryPlayer<Frame> {
   start(): Promise<void>;
+  end(): Promise<void>;
   onStream(frames: Frame[]): Promise<void>;
 }
 type PlayerClass<Frame> = new (
