@@ -5,6 +5,7 @@
  */
 import { expect, vi } from 'vitest';
 import { frameSeconds, numberAt, type Frame } from './mpeg_frames';
+import { openLater } from './media_source_opening';
 import { startLibraryPlayer } from './library_media_source_player';
 
 /** The element's buffered audio: one range, from 0 to the end of what was appended (sequence mode). */
@@ -104,12 +105,7 @@ export class FakeMediaSource extends EventTarget {
   noteAppend(): void {}
   attachTo(element: FakeAudio) {
     this.element = element;
-    if (!this.opensOn(element)) return;
-    setTimeout(() => {
-      this.readyState = 'open';
-      this.dispatchEvent(new Event('sourceopen'));
-      this.opened();
-    }, 0);
+    if (this.opensOn(element)) openLater(this, () => this.opened());
   }
   addSourceBuffer() {
     const buffer = new FakeSourceBuffer(this, this.element!);

@@ -4,6 +4,7 @@ import { canPlayRemuxedOgg, createOggWay } from './ogg_way';
 import type { RemuxOutput } from '../../containers/ogg_remuxer';
 import { recordingSessionListener } from '../../../../../test/fakes/recording_session_listener';
 import { withStreamingSignals } from '../../../../../test/fakes/managed_streaming';
+import { openLater } from '../../../../../test/fakes/media_source_opening';
 import { pageMediaSource, type MediaSourceKind } from '../page_media_source';
 import { FakeTimers } from '../../../../../test/fakes/fake_timers';
 
@@ -154,12 +155,7 @@ class FakeMediaSource extends EventTarget {
     return true;
   }
   attachTo(element: FakeElement) {
-    if (!this.opensOn(element)) return;
-    setTimeout(() => {
-      this.readyState = 'open';
-      this.dispatchEvent(new Event('sourceopen'));
-      this.opened();
-    }, 0);
+    if (this.opensOn(element)) openLater(this, () => this.opened());
   }
   opened() {}
   addSourceBuffer(type: string) {
