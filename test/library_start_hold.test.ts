@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import fc from 'fast-check';
-import { frames, frameSeconds, ids, type Frame } from './fakes/mpeg_frames';
+import { frame, frames, frameSeconds, ids, MpegHeader, type Frame } from './fakes/mpeg_frames';
 import { stubWorker } from './fakes/stub_worker';
 import type { LibraryPlayer } from './fakes/library_media_source_player';
 import {
@@ -90,6 +90,17 @@ test('a start that comes in small chunks is held only once playback has what it 
   element.play(0.02);
   await vi.advanceTimersByTimeAsync(10);
   expect(source.appendedFrames).toEqual(ids(frames(0, delivered)));
+});
+
+test('a start append that falls short of what playback waits for is not held: the rest goes in at once', async () => {
+  // Frames that play longer than what the source buffer makes of them, as when the MP4 wrapper keeps a
+  // chunk's last frames for its next fragment: the start append leaves playback short of its buffer length.
+  const longer = new MpegHeader(40_000);
+  const chunk = Array.from({ length: 120 }, (_, n) => frame(n, longer));
+  const { player, source } = await startOn(canPlay);
+  await deliver(player, chunk);
+  await vi.advanceTimersByTimeAsync(5);
+  expect(source.appendedFrames).toEqual(ids(chunk));
 });
 
 test('a session ended during the hold appends nothing after it, and the next start holds on its own', async () => {
