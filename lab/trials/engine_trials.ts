@@ -43,12 +43,12 @@ const bandReadingMs = 3000;
 
 /**
  * The 230 Hz band (where a +15 dB boost lifts it by 10 dB or more) against a stretch far from it, dB, over
- * the first 3 s of sound without a quiet block that start 600 ms from now or later: WebKitGTK goes quiet for
- * about a second as an element first enters Web Audio.
+ * the first 3 s of sound without a quiet block that start `settleMs` from now or later: WebKitGTK goes quiet
+ * for about a second as an element first enters Web Audio.
  */
-async function boostAt230(listener: Listener): Promise<number> {
+async function boostAt230(listener: Listener, settleMs = 600): Promise<number> {
   const { ear } = listener;
-  let fromMs = Date.now() + 600;
+  let fromMs = Date.now() + settleMs;
   const until = Date.now() + 15_000;
   for (;;) {
     if (Date.now() > until) throw new Error(`no ${bandReadingMs} ms of sound without a quiet block`);
@@ -200,11 +200,12 @@ export function engineTrials(name: EngineName): void {
           ),
         'five band sliders',
       );
+      // On and off again: the element is in Web Audio from now on, so "off" and "flat" take the same path.
       await listener.press('Equalizer');
       await listener.waitFor(async () => (await equalizer()) === 'true', 'the equalizer on');
-      const flat = await boostAt230(listener);
       await listener.press('Equalizer');
       await listener.waitFor(async () => (await equalizer()) === 'false', 'the equalizer off');
+      const flat = await boostAt230(listener, 2000);
       await listener.setSlider('230 Hz', 15);
       const offWithGain = await boostAt230(listener);
       await listener.press('Equalizer');
