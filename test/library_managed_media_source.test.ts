@@ -24,6 +24,11 @@ class FakeManagedMediaSource extends withStreamingSignals(FakeMediaSource) {
   }
 }
 
+/** One that opens without asking for data yet. */
+class SilentAtFirst extends FakeManagedMediaSource {
+  protected override opened() {}
+}
+
 /** How many frames make `seconds`. */
 const framesIn = (seconds: number) => Math.round(seconds / frameSeconds);
 
@@ -101,6 +106,20 @@ describe('where ManagedMediaSource is the only MediaSource', () => {
     expect(appendedAgain.length).toBeLessThanOrEqual(framesIn(4) + 1);
     expect(appendedAgain.length).toBeGreaterThanOrEqual(framesIn(3));
     expect(appendedAgain).toEqual(ids(frames(heldUntil - appendedAgain.length, heldUntil)));
+  });
+
+  test('one that asks for data only after the first audio came is given none before it asks', async () => {
+    stubMediaSource('ManagedMediaSource', SilentAtFirst);
+    const element = new FakeAudio();
+    const { player, source } = await playerOn<SilentAtFirst>(element);
+    vi.useFakeTimers();
+    await deliver(player, frames(0, 120));
+    await settle();
+    expect(source.appendedFrames).toEqual([]);
+    source.startStreaming();
+    await settle();
+    expect(source.appendedFrames).toEqual(ids(frames(0, 120)));
+    expect(source.appendsUnasked).toBe(0);
   });
 
   test('over any run of its signals it is appended to only while it asks, in order, and loses nothing while it keeps up', async () => {
