@@ -7,6 +7,7 @@ import { IcecastServer } from '../../lab/world/icecast_server';
 import { IcyStreamReader } from '../../lab/world/icy_stream_reader';
 import { startStreamLab, type StreamLab } from '../../lab/world/stream_lab';
 import { isAlive } from '../../lab/world/process_alive';
+import { delay, waitUntil } from '../../lab/world/wait_until';
 
 let lab: StreamLab;
 
@@ -43,6 +44,30 @@ test('restart keeps the port, ends open streams cleanly through nginx, and the s
     expect(await again.waitForTitle((title) => title === 'Set Before Restart')).toBe('Set Before Restart');
   } finally {
     again.close();
+  }
+});
+
+test('an Icecast that dies by itself is started again on its port, its sources come back, and the crash is told', async () => {
+  const icecast = await IcecastServer.start();
+  const source = await FfmpegSource.start(icecast, { mount: '/crashing.mp3' });
+  try {
+    await icecast.waitForMount('/crashing.mp3');
+    const crashedPid = icecast.pid!;
+    // What Icecast's own segfault does, sent to the process this test started.
+    process.kill(crashedPid, 'SIGSEGV');
+    await waitUntil(async () => icecast.pid !== undefined && icecast.pid !== crashedPid, {
+      what: 'a new Icecast process',
+      timeoutMs: 10_000,
+    });
+    await icecast.waitForMount('/crashing.mp3');
+    expect(icecast.crashes).toEqual(['SIGSEGV']);
+    expect(isAlive(crashedPid)).toBe(false);
+    // Stopped by hand, it stays down.
+    await icecast.kill();
+    await delay(500);
+    expect(icecast.pid).toBeUndefined();
+  } finally {
+    await Promise.all([source.close(), icecast.close()]);
   }
 });
 

@@ -54,6 +54,10 @@ export class IcecastServer {
   private process: ManagedProcess | undefined;
   private closed = false;
   private readonly titles = new Map<string, string>();
+  /** How each Icecast process that ended by itself ended (an exit code or a signal), oldest first. */
+  readonly crashes: string[] = [];
+  /** Counts the stops and kills asked for, so a crash's relaunch gives way to them. */
+  private generation = 0;
 
   private constructor(
     readonly port: number,
@@ -147,11 +151,26 @@ export class IcecastServer {
     else await this.stop();
     if (options.downMs) await delay(options.downMs);
     const started = Date.now();
-    const deadline = started + 15_000;
+    await this.relaunch(this.generation);
+    return Date.now() - started;
+  }
+
+  /**
+   * Starts Icecast on its port again, retrying while the old socket is still held, unless it was stopped,
+   * killed or restarted by hand meanwhile (a new `generation`).
+   */
+  private async relaunch(generation: number): Promise<void> {
+    const deadline = Date.now() + 15_000;
     for (;;) {
       if (this.closed) throw new Error('icecast restart: closed while restarting');
+      if (generation !== this.generation) return;
       try {
-        await this.launch();
+        const child = await this.launch();
+        // A stop, kill or restart asked for while this one started: it wins.
+        if (generation !== this.generation) {
+          if (this.process === child) this.process = undefined;
+          await child.stop();
+        }
         break;
       } catch (error) {
         // The old listening socket may still be held for a moment: try again.
@@ -161,11 +180,33 @@ export class IcecastServer {
     }
     // close() may have run while Icecast was starting, before it could see the new process.
     if (this.closed) await this.stop();
-    return Date.now() - started;
+  }
+
+  /**
+   * Icecast 2.4.4 now and then dies by itself (a segfault in strlen) just after it started, in the logs
+   * when sources log in before its stats thread is up, as the lab's reconnecting sources do: about one start
+   * in fifty here. A station's service manager starts it again, and so does the lab, on the same port,
+   * saying so on stderr.
+   */
+  private superviseCrash(child: ManagedProcess): void {
+    const generation = this.generation;
+    void child.exited.then(async (code) => {
+      if (this.closed || this.process !== child || generation !== this.generation) return;
+      this.process = undefined;
+      this.crashes.push(String(code));
+      console.error(
+        `icecast on port ${this.port} ended by itself (${code}); starting it again. ${this.errorLog().slice(-500)}`,
+      );
+      await this.relaunch(generation).catch((error: Error) => {
+        if (!this.closed)
+          console.error(`icecast on port ${this.port} could not start again: ${error.message}`);
+      });
+    });
   }
 
   /** Ends the Icecast process (sources and listeners lose their connections); restart() brings it back. */
   async stop(): Promise<void> {
+    this.generation++;
     const running = this.process;
     this.process = undefined;
     await running?.stop();
@@ -173,6 +214,7 @@ export class IcecastServer {
 
   /** Ends the Icecast process at once (SIGKILL): listeners and sources lose their connections unannounced. */
   async kill(): Promise<void> {
+    this.generation++;
     const running = this.process;
     this.process = undefined;
     running?.killNow();
@@ -199,7 +241,7 @@ export class IcecastServer {
     return `Basic ${Buffer.from(`${this.adminUser}:${this.adminPassword}`).toString('base64')}`;
   }
 
-  private async launch(): Promise<void> {
+  private async launch(): Promise<ManagedProcess> {
     const child = await ManagedProcess.start({
       command: icecastBinary,
       args: ['-c', join(this.folder, 'icecast.xml')],
@@ -216,6 +258,8 @@ export class IcecastServer {
         },
         { what: `icecast on port ${this.port}`, details: () => this.errorLog() },
       );
+      this.superviseCrash(child);
+      return child;
     } catch (error) {
       this.process = undefined;
       await child.stop();
