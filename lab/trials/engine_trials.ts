@@ -59,7 +59,7 @@ async function boostAt230(listener: Listener, settleMs = 600): Promise<number> {
     else if (ear.recordedUntilMs - fromMs >= bandReadingMs) break;
   }
   const overMs = ear.recordedUntilMs - fromMs;
-  return ear.bandLevel(170, 300, overMs) - ear.bandLevel(5000, 7000, overMs);
+  return ear.bandContrast([170, 300], [5000, 7000], overMs);
 }
 
 /**

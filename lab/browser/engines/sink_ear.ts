@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { sinkRate, type SoundSink } from './sound_server';
+import { median } from '../../median';
 import { beepOnsetsMs } from './tone_beeps';
 
 /** RMS level above which the sink counts as audible: the Chromium probe's threshold. */
@@ -119,6 +120,24 @@ export function bandLevel(samples: Float32Array, fromHz: number, toHz: number): 
   return 10 * Math.log10(sum / Math.max(1, windows * (to - from + 1)) + 1e-12);
 }
 
+/**
+ * How far one band stands above another (dB), read in each of the samples' half-overlapping windows and the
+ * median taken: a click in the sink (a busy machine's underrun) lifts a quiet band in the two windows it
+ * falls in, and moves the median of some seventy windows hardly at all.
+ */
+export function bandContrast(
+  samples: Float32Array,
+  band: readonly [fromHz: number, toHz: number],
+  reference: readonly [fromHz: number, toHz: number],
+): number {
+  const contrasts: number[] = [];
+  for (let end = samples.length; end >= pitchWindow; end -= pitchWindow / 2) {
+    const window = samples.subarray(end - pitchWindow, end);
+    contrasts.push(bandLevel(window, ...band) - bandLevel(window, ...reference));
+  }
+  return median(contrasts);
+}
+
 /** Readings a tone's pitch is taken from, 100 ms apart: the lab tone's 40 ms beeps take at most two. */
 const toneReadings = 5;
 const toneReadingSpacing = sinkRate / 10;
@@ -219,9 +238,13 @@ export class SinkEar {
     return tonePitch((endIndex) => this.pitchAt(endIndex), this.count);
   }
 
-  /** Mean power (dB) of the last `overMs` between two frequencies (see bandLevel). */
-  bandLevel(fromHz: number, toHz: number, overMs: number): number {
-    return bandLevel(this.frame(this.count, Math.round((overMs * sinkRate) / 1000)), fromHz, toHz);
+  /** How far one band stands above another over the last `overMs`, dB (see bandContrast). */
+  bandContrast(
+    band: readonly [fromHz: number, toHz: number],
+    reference: readonly [fromHz: number, toHz: number],
+    overMs: number,
+  ): number {
+    return bandContrast(this.frame(this.count, Math.round((overMs * sinkRate) / 1000)), band, reference);
   }
 
   /** The 10 ms levels from `fromMs` until `toMs` (or what was recorded so far). */
