@@ -22,10 +22,12 @@ const rounds = 20;
 /** The level is read every 10 ms over a 46 ms window: a gap shows about 40 ms shorter than it is. */
 const silenceLimitMs = 100;
 /**
- * Audio heard twice shows as that much more buffered ahead after the cut than before it (see aheadChangeMs);
- * a frame is 26 ms, and the buffer's edge moves by a few frames as chunks arrive.
+ * Audio heard twice shows as that much more buffered ahead after the cut than before it (see aheadChangeMs):
+ * a join that replays the burst shows seconds. The buffer's edge moves by a few 26 ms frames as chunks
+ * arrive, so two seconds' medians of it differ by up to 40 ms under a full suite's load (+41 ms seen once,
+ * −6 to +8 ms most runs); the join's exactness, frame by frame, is the frame join's unit tests'.
  */
-const repeatLimitMs = 40;
+const repeatLimitMs = 60;
 const traceEveryMs = 10;
 /** Listening after each cut: long enough for any gap the cut causes to end, or to show. */
 const listenAfterCutMs = 3000;
