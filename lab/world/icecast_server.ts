@@ -183,10 +183,10 @@ export class IcecastServer {
   }
 
   /**
-   * Icecast 2.4.4 now and then dies by itself (a segfault in strlen) just after it started, in the logs
-   * when sources log in before its stats thread is up, as the lab's reconnecting sources do: about one start
-   * in fifty here. A station's service manager starts it again, and so does the lab, on the same port,
-   * saying so on stderr.
+   * Icecast 2.4.4 now and then dies by itself (a segfault in strlen) within a moment of its start, where its
+   * log shows sources logging in before its stats thread is up, as the lab's reconnecting sources do: three
+   * starts in about a hundred here, some after it first answered. A station's service manager starts it
+   * again, and so does the lab, on the same port, saying so on stderr.
    */
   private superviseCrash(child: ManagedProcess): void {
     const generation = this.generation;
