@@ -502,6 +502,41 @@ describe('a cut after audio has played', () => {
     },
   );
 
+  test('is asked again at once, and a try that fails again 300 ms after it', async () => {
+    const { connections, timers, fetch } = await playing(2);
+    fetch.mockImplementationOnce(() => Promise.reject(new TypeError('Load failed')));
+    connections[0]!.rst();
+    // No timer moves: the buffer plays on while the first try goes.
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    await settle();
+    timers.advance(299);
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    timers.advance(1);
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(3));
+  });
+
+  test.each([
+    { afterMs: 999, firstTry: 'waits 300 ms' },
+    { afterMs: 1000, firstTry: 'goes at once' },
+  ])(
+    'cut again $afterMs ms after a try that went at once, its first try $firstTry',
+    async ({ afterMs, firstTry }) => {
+      const { connections, timers, fetch } = await playing(2);
+      connections[0]!.rst();
+      await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+      // The server answers, and hangs up again.
+      timers.advance(afterMs);
+      connections[1]!.fin();
+      await settle();
+      if (firstTry === 'waits 300 ms') {
+        expect(fetch).toHaveBeenCalledTimes(2);
+        timers.advance(300);
+      }
+      await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(3));
+    },
+  );
+
   test('one that stays cut past the rejoin window ends the session', async () => {
     const session = await playing(6);
     session.fetch.mockImplementation(() => Promise.reject(new TypeError('Load failed')));

@@ -22,6 +22,10 @@ import {
 
 /** Seconds of played audio kept in the buffer behind the playhead; older audio is removed. */
 const keptBehindSeconds = 10;
+/** Between the tries of a rejoin. */
+const retryDelayMs = 300;
+/** How often at most a cut is asked again without waiting. */
+const rejoinAtOnceAtMostEveryMs = 1000;
 
 /** What the session needs of the remuxer. */
 type Remuxer = Pick<OggRemuxer, 'push' | 'reconnected'>;
@@ -71,6 +75,8 @@ class OggSession implements StreamSession {
   private retryTimer: TimerHandle | undefined;
   /** When the connection was lost, while it is being rejoined. */
   private cutSince: number | undefined;
+  /** When a cut was last asked again without waiting. */
+  private rejoinedAtOnceAt = Number.NEGATIVE_INFINITY;
   private stopping: Promise<void> | undefined;
   private readonly stopListening: () => void;
 
@@ -176,13 +182,19 @@ class OggSession implements StreamSession {
         return;
       }
       const now = this.options.clock();
+      // The buffer plays on meanwhile: a rejoin's first try goes at once, unless a cut was asked again at
+      // once within the last second (a server that answers and hangs up again); later tries wait.
+      const atOnce = this.cutSince === undefined && now - this.rejoinedAtOnceAt >= rejoinAtOnceAtMostEveryMs;
       this.cutSince ??= now;
       if (now - this.cutSince > this.options.retryWindowMs) {
         this.reports.fail(new Error(`${this.url}: no connection again within the retry window`));
         return;
       }
       this.remuxer!.reconnected();
-      this.retryTimer = this.options.timers.once(300, () => void this.read());
+      if (atOnce) {
+        this.rejoinedAtOnceAt = now;
+        void this.read();
+      } else this.retryTimer = this.options.timers.once(retryDelayMs, () => void this.read());
     }
   }
 
