@@ -30,6 +30,8 @@ export class FakeNowPlayingController {
   readonly play = vi.fn(async (_item: MediaItem) => {});
   readonly pause = vi.fn(async () => {});
   readonly resume = vi.fn(async () => {});
+  readonly anticipatePlay = vi.fn((_item: MediaItem) => {});
+  readonly anticipateResume = vi.fn(() => {});
   readonly next = vi.fn(async () => {});
   readonly previous = vi.fn(async () => {});
   readonly setVolume = vi.fn((_value: number) => {});

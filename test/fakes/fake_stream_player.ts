@@ -32,6 +32,8 @@ export class FakeStreamPlayer implements StreamPlayer {
   pendingLoads: PendingLoad[] = [];
   /** The addresses of each prepareFor, in order. */
   readonly prepared: (readonly string[])[] = [];
+  /** The address of each anticipatePlay, in order. */
+  readonly anticipated: string[] = [];
   /** When set, the next play/pause/stop rejects with it. */
   failNext: Error | undefined;
 
@@ -127,6 +129,10 @@ export class FakeStreamPlayer implements StreamPlayer {
 
   prepareFor(urls: readonly string[]): void {
     this.prepared.push([...urls]);
+  }
+
+  anticipatePlay(url: string): void {
+    this.anticipated.push(url);
   }
 
   async setVolume(volume: number): Promise<void> {

@@ -45,6 +45,8 @@ export interface AudioHandlerContract {
   readonly mediaQueue: readonly MediaItem[];
   addQueueItems(items: MediaItem[]): Promise<void>;
   playMediaItem(item: MediaItem): Promise<void>;
+  /** A press that plays `item` has begun and ends in a moment: its stream may be asked for now. */
+  anticipatePlay(item: MediaItem): void;
   pause(): Promise<void>;
   /** Completes once the published state is idle. */
   stop(): Promise<void>;

@@ -164,6 +164,11 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
     this._choose(position);
   }
 
+  /** Changes nothing the listener sees: only the player's stream request may go out sooner. */
+  anticipatePlay(item: MediaItem): void {
+    this._player.anticipatePlay(item.id);
+  }
+
   override async customAction(name: string, extras?: Readonly<Record<string, unknown>>): Promise<void> {
     if (name !== Constants.internetAvailableKey) return;
     const reported = extras?.[Constants.internetAvailableKey];

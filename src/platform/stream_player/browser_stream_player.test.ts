@@ -738,3 +738,68 @@ describe('readying stations for a tap', () => {
     expect(warmed).toEqual([]);
   });
 });
+
+describe('a press on play, before its tap ends', () => {
+  const asked: string[] = [];
+  const letGo: string[] = [];
+  const asking = (way: FakeWay) =>
+    Object.assign(way, {
+      requestAhead: (url: string) => {
+        asked.push(`${way.kind} ${url}`);
+        return () => letGo.push(`${way.kind} ${url}`);
+      },
+    });
+
+  beforeEach(() => {
+    asked.length = 0;
+    letGo.length = 0;
+    for (const way of [icy, noIcy]) asking(way);
+  });
+
+  test('has the stream asked for by the way that will play it, opens nothing, and lets it go a second later', () => {
+    player.anticipatePlay('http://radio.test/live.mp3');
+    expect(asked).toEqual(['icy http://radio.test/live.mp3']);
+    expect(log).toEqual([]);
+    expect(player.processingState).toBe('idle');
+    timers.advance(999);
+    expect(letGo).toEqual([]);
+    timers.advance(1);
+    expect(letGo).toEqual(['icy http://radio.test/live.mp3']);
+  });
+
+  test('of a paused station, asks for it again', async () => {
+    await loadAndPlay('http://radio.test/live.mp3');
+    await player.pause();
+    player.anticipatePlay('http://radio.test/live.mp3');
+    expect(asked).toEqual(['icy http://radio.test/live.mp3']);
+  });
+
+  test.each([
+    ['while a station plays', () => loadAndPlay('http://radio.test/live.mp3')],
+    [
+      'while a load connects',
+      async () => void player.setUrl('http://radio.test/live.mp3').catch(() => undefined),
+    ],
+  ])('asks for nothing %s: the one connection stays the only one', async (_, before) => {
+    await before();
+    player.anticipatePlay('http://radio.test/next.mp3');
+    expect(asked).toEqual([]);
+  });
+
+  test.each(['http://radio.test/list.pls', 'http://radio.test/stream'])(
+    'asks for nothing at %s, whose streams only its answer tells',
+    (url) => {
+      player.anticipatePlay(url);
+      expect(asked).toEqual([]);
+      expect(log).toEqual([]);
+    },
+  );
+
+  test('an origin that played through a way that asks nothing ahead has nothing asked', async () => {
+    await loadThroughElement('http://radio.test/a.mp3');
+    await player.stop();
+    player.anticipatePlay('http://radio.test/b.mp3');
+    player.anticipatePlay('http://other.test/c.mp3');
+    expect(asked).toEqual(['icy http://other.test/c.mp3']);
+  });
+});

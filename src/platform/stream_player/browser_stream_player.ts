@@ -1,6 +1,6 @@
 /** The browser's stream player: its commands, the streams it publishes, its state, position and title record. */
 import { BehaviorSubject, Subject } from 'rxjs';
-import { resolveStreamAddress } from './addresses/stream_address_resolver';
+import { namedStream, resolveStreamAddress, type ResolvedStream } from './addresses/stream_address_resolver';
 import { Attempt, type AttemptEvents, type AttemptSettings } from './player/attempt';
 import { ConnectRun, type ConnectRunOwner } from './player/connect_run';
 import { ElementKeeper } from './player/element_keeper';
@@ -50,6 +50,12 @@ const browserWhenIdle = (task: () => void): void => {
   else globalThis.setTimeout(task, 1000);
 };
 
+/**
+ * How long a stream asked for at the start of a press waits for the load that takes it: past any tap, a
+ * long press included, whose end plays the station.
+ */
+export const anticipatedPlayMs = 1000;
+
 interface PendingLoad {
   readonly url: string;
   resolve(): void;
@@ -86,6 +92,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
   private readonly keeper: ElementKeeper;
   private readonly attemptSettings: AttemptSettings;
   private readonly resolve: StreamsOf;
+  private readonly timers: Timers;
   private station: StationStreams | undefined;
   private run: ConnectRun | undefined;
   private pending: PendingLoad | undefined;
@@ -101,6 +108,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
     const ways = options.ways ?? defaultWays();
     this.chooser = new WayChooser(ways);
     const timers = options.timers ?? browserTimers;
+    this.timers = timers;
     this.attemptSettings = {
       timers,
       attemptTimeoutMs: options.attemptTimeoutMs ?? 10_000,
@@ -219,6 +227,25 @@ export class BrowserStreamPlayer implements StreamPlayer {
   /** Each address by the way its origin plays first (a way made for one format only gets the connection ready). */
   prepareFor(urls: readonly string[]): void {
     for (const url of urls) this.chooser.orderFor(url)[0].warm?.(url);
+  }
+
+  /**
+   * A press on play has begun (a finger is down; its tap ends in a moment): where nothing plays or connects,
+   * the stream is asked for now by the way that will play it, to be taken by the load that follows. A
+   * phone's tap lasts a tenth of a second or so, which the start then no longer waits for. The request of a
+   * press that plays nothing is let go after {@link anticipatedPlayMs}.
+   */
+  anticipatePlay(url: string): void {
+    // A session or a connect in place keeps its connection the only one.
+    if (this.session || this.run) return;
+    const stream = this.streamsKnown(url)?.[0];
+    const letGo = stream && this.chooser.waysFor(stream)[0]?.requestAhead?.(stream.url);
+    if (letGo) this.timers.once(anticipatedPlayMs, letGo);
+  }
+
+  /** The streams `url` stands for where they are known without a request: the loaded station's, or its own. */
+  private streamsKnown(url: string): readonly ResolvedStream[] | undefined {
+    return this.station?.url === url ? this.station.known() : namedStream(url);
   }
 
   /** The pending load, if any, is told it was superseded, and the run under way acts no more. */

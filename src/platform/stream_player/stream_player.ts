@@ -81,6 +81,11 @@ export interface StreamPlayer {
    * for the stream request's headers), so that their start waits for less; requests no stream.
    */
   prepareFor(urls: readonly string[]): void;
+  /**
+   * A press that plays `url` has begun and ends in a moment: its stream may be asked for now, for the load
+   * that follows to take; a press that plays nothing costs a stream request let go soon after.
+   */
+  anticipatePlay(url: string): void;
 }
 
 export type StreamPlayerFactory = (pipeline: AudioPipeline) => StreamPlayer;

@@ -290,6 +290,27 @@ describe('commands', () => {
     expect(player.loadedUrls).toEqual(['http://127.0.0.1:1/one.mp3', 'http://127.0.0.1:1/one.mp3']);
   });
 
+  test('a press about to play readies the stream it will load, and changes nothing the listener sees', async () => {
+    const { controller, player } = await started();
+    controller.anticipateResume();
+    controller.anticipatePlay(controller.queue![1]);
+    expect(player.anticipated).toEqual(['http://127.0.0.1:1/one.mp3', 'http://127.0.0.1:1/two.mp3']);
+    expect(player.loadedUrls).toEqual([]);
+    expect(controller.currentMediaItem.value).toBe(controller.queue![0]);
+  });
+
+  test('a press before start-up readies nothing, and throws nothing into the page', () => {
+    const { controller, player } = setUp();
+    controller.currentMediaItem.value = {
+      id: 'http://127.0.0.1:1/one.mp3',
+      title: 'One',
+      artUri: '',
+      playable: true,
+    };
+    expect(() => controller.anticipateResume()).not.toThrow();
+    expect(player.anticipated).toEqual([]);
+  });
+
   test('pause goes to the player', async () => {
     const { controller, player } = await started();
     await controller.pause();

@@ -131,6 +131,20 @@ export class NowPlayingController {
     await this.handler().pause();
   }
 
+  /**
+   * A press that will play `item` has begun (a finger down): the start need not wait for the tap to end.
+   * Before the handler runs there is nothing to ready.
+   */
+  anticipatePlay(item: MediaItem): void {
+    this.audioHandler?.anticipatePlay(item);
+  }
+
+  /** A press that will resume has begun: see {@link anticipatePlay}. */
+  anticipateResume(): void {
+    const item = this.currentMediaItem.value;
+    if (item) this.anticipatePlay(item);
+  }
+
   /** Starts the current station again from the queue; does nothing while there is none. */
   async resume(): Promise<void> {
     const item = this.currentMediaItem.value;

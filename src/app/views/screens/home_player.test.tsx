@@ -137,7 +137,7 @@ describe('art area', () => {
 });
 
 describe('station strip', () => {
-  test('one card per station in queue order; a tap plays that station, the current one included', () => {
+  test('one card per station in queue order; a tap plays that station, the current one included, its stream readied as the finger goes down', () => {
     const stations = [stationItem('First'), stationItem('Second'), stationItem('Third')];
     const { controller } = renderPage(new FakeNowPlayingController(stations));
     const cards = within(screen.getByRole('list', { name: 'Stations' })).getAllByRole('button');
@@ -146,6 +146,8 @@ describe('station strip', () => {
       'Play Second',
       'Play Third',
     ]);
+    fireEvent.pointerDown(cards[1], { isPrimary: true, button: 0 });
+    expect(controller.anticipatePlay.mock.calls.map(([item]) => item)).toEqual([stations[1]]);
     fireEvent.click(cards[1]);
     fireEvent.click(cards[0]);
     expect(controller.play.mock.calls.map(([item]) => item)).toEqual([stations[1], stations[0]]);

@@ -26,9 +26,22 @@ describe('the centre control', () => {
     renderBar(controller);
     expect(centre().getAttribute('aria-label')).toBe(name);
     expect(screen.queryByTestId('spin-kit-dual-ring') !== null).toBe(isBuffering);
+    fireEvent.pointerDown(centre(), { isPrimary: true, button: 0 });
+    expect(controller.anticipateResume).toHaveBeenCalledTimes(command === 'resume' ? 1 : 0);
     fireEvent.click(centre());
     const calls = { pause: controller.pause.mock.calls.length, resume: controller.resume.mock.calls.length };
     expect(calls).toEqual({ pause: command === 'pause' ? 1 : 0, resume: command === 'resume' ? 1 : 0 });
+  });
+
+  test.each([
+    ['a second finger', { isPrimary: false, button: 0 }],
+    ["the mouse's other button", { isPrimary: true, button: 2 }],
+  ])('a press of %s readies nothing', (_, init) => {
+    const controller = renderBar();
+    fireEvent.pointerDown(centre(), init);
+    expect(controller.anticipateResume).not.toHaveBeenCalled();
+    fireEvent.pointerDown(centre(), { isPrimary: true, button: 0 });
+    expect(controller.anticipateResume).toHaveBeenCalledTimes(1);
   });
 
   test('follows the playback state, not the tap, and keeps focus while it changes', () => {

@@ -8,6 +8,7 @@ import { AppColors } from '../../helpers/app_colors';
 import { playPauseIcon, playPauseRed } from '../../helpers/media_utilities';
 import type { NowPlayingController } from '../controllers/now_playing_controller';
 import { disabledColor, IconButton } from './icon_button';
+import { onPressStart } from './press_start';
 import { SpinKitDualRing } from './spin_kit_dual_ring';
 
 export interface MediaButtonBarProps {
@@ -64,6 +65,10 @@ export function buildPlayPauseButton(
     if (controller.isPlaying.value) void controller.pause();
     else void controller.resume();
   };
+  // The stream of a resume is asked for as the finger goes down, so the start does not wait for the tap to end.
+  const onTapStart = () => {
+    if (!controller.isBuffering.value && !controller.isPlaying.value) controller.anticipateResume();
+  };
   return (
     <div style={{ display: 'grid', placeItems: 'center' }}>
       {isBuffering ? (
@@ -83,6 +88,7 @@ export function buildPlayPauseButton(
         className="icon-button"
         aria-label={isBuffering ? 'Loading' : isPlaying ? 'Pause' : 'Play'}
         aria-disabled={isBuffering || undefined}
+        onPointerDown={onPressStart(onTapStart)}
         onClick={onTap}
         style={{ ...layer, padding: 0 }}
       >

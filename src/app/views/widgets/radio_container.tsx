@@ -2,6 +2,7 @@
 import type { MediaItem } from '../../../platform/media_session/media_types';
 import type { NowPlayingController } from '../controllers/now_playing_controller';
 import { MyCachedImage } from './my_cached_image';
+import { onPressStart } from './press_start';
 import './radio_container.css';
 
 export interface RadioContainerProps {
@@ -18,6 +19,7 @@ export function RadioContainer({ controller, size, item }: RadioContainerProps) 
       className="radio-container"
       aria-label={`Play ${item.title}`}
       style={size === undefined ? undefined : { width: size, height: size }}
+      onPointerDown={onPressStart(() => controller.anticipatePlay(item))}
       onClick={() => void controller.play(item)}
     >
       <MyCachedImage imageUrl={item.artUri} />

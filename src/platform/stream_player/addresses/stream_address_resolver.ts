@@ -216,7 +216,7 @@ class Resolver {
 }
 
 /** An address that names its format is played at once: no extra request before the stream's own. */
-function namedStream(url: string): ResolvedStream[] | undefined {
+export function namedStream(url: string): ResolvedStream[] | undefined {
   const hinted = byExtension[extensionOf(url) ?? ''];
   return hinted && hinted !== 'playlist' ? [{ url, format: hinted }] : undefined;
 }

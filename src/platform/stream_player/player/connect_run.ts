@@ -74,7 +74,7 @@ export class ConnectRun {
     let lastError: Error | undefined;
     for (const stream of streams) {
       let formatRefused = false;
-      for (const way of this.waysFor(stream)) {
+      for (const way of this.chooser.waysFor(stream)) {
         const outcome = await this.step(this.owner.open(way, stream).outcome);
         if (outcome === 'abandoned') return;
         if (outcome.kind === 'audio') {
@@ -121,16 +121,5 @@ export class ConnectRun {
     // go in time is left behind with that element: a moment of two connections beats silence for good.
     if (!letGo) this.keeper.leaveBehind();
     return streams;
-  }
-
-  /**
-   * The chooser's order, without the ways that cannot play the stream's format. A way made for the format
-   * leads, unless this very address has played before (then the way it played leads): the origin's
-   * memory of an MP3 mount must not send its Ogg mount down a way that plays no Ogg.
-   */
-  private waysFor(stream: ResolvedStream): WayOfPlaying[] {
-    const ways = this.chooser.orderFor(stream.url).filter((way) => way.canPlay?.(stream.format) ?? true);
-    if (this.chooser.hasPlayed(stream.url)) return ways;
-    return [...ways.filter((way) => way.specialised), ...ways.filter((way) => !way.specialised)];
   }
 }

@@ -1,4 +1,5 @@
 /** Chooses the order in which to try the ways of playing a station, remembering per origin what worked. */
+import type { ResolvedStream } from '../addresses/stream_address_resolver';
 import type { WayOfPlaying, WayKind } from '../ways/way_of_playing';
 
 /** Failed connects in a row of an address that has played before its other ways are tried again. */
@@ -44,6 +45,18 @@ export class WayChooser {
     if (!first) return [...this.ways];
     if (played && played.failures < reconnectsBeforeOtherWays) return [first];
     return [first, ...this.ways.filter((way) => way !== first)];
+  }
+
+  /**
+   * The ways to try for `stream`, in order: the order for its address, without the ways that cannot play
+   * its format. A way made for the format leads, unless this very address has played before (then the way
+   * it played leads): the origin's memory of an MP3 mount must not send its Ogg mount down a way that plays
+   * no Ogg.
+   */
+  waysFor(stream: ResolvedStream): WayOfPlaying[] {
+    const ways = this.orderFor(stream.url).filter((way) => way.canPlay?.(stream.format) ?? true);
+    if (this.hasPlayed(stream.url)) return ways;
+    return [...ways.filter((way) => way.specialised), ...ways.filter((way) => !way.specialised)];
   }
 
   /** Whether `url` itself has played (not only another address of its origin). */

@@ -60,6 +60,11 @@ export interface WayOfPlaying {
    * request's headers); requests no stream.
    */
   warm?(url: string): void;
+  /**
+   * Asks for `url`'s stream now, as this way's session will ask for it in a moment, and hands the request
+   * to that session; returns the function that lets it go if no session has taken it.
+   */
+  requestAhead?(url: string): () => void;
 }
 
 /**

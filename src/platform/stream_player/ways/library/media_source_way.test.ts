@@ -714,3 +714,18 @@ test.each([
     expect(FakeLibrary.instances).toEqual([]);
   },
 );
+
+test.each([
+  ['icy', { 'Icy-MetaData': '1', Range: 'bytes=0-' }],
+  ['no-icy', { Range: 'bytes=0-' }],
+] as const)(
+  'the %s way asks for a stream ahead of its session with the headers of the library’s own request, and can let it go',
+  (kind, headers) => {
+    const way = createMediaSourceWay({ kind, loadLibrary: () => FakeLibrary, requestAhead });
+    const letGo = way.requestAhead?.('http://radio.test/live.mp3');
+    expect(ahead).toEqual([{ url: 'http://radio.test/live.mp3', headers, letGo: false }]);
+    letGo?.();
+    expect(ahead[0].letGo).toBe(true);
+    expect(FakeLibrary.instances).toEqual([]);
+  },
+);

@@ -434,5 +434,6 @@ export function createMediaSourceWay(options: MediaSourceWayOptions): WayOfPlayi
     prepare: () => void settings.preloadLibrary().catch(() => undefined),
     // The headers of the library's stream request that need a CORS preflight (its Range is a plain one).
     warm: (url) => settings.warmConnection(url, options.kind === 'icy' ? icyLeaveHeaders : {}),
+    requestAhead: (url) => settings.requestAhead(url, libraryRequestHeaders(options.kind)),
   };
 }

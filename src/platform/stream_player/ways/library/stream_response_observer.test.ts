@@ -103,6 +103,29 @@ describe('a stream asked for ahead of the library', () => {
     expect(sent()[1][1]!.signal!.aborted).toBe(false);
   });
 
+  test('asked for again with the same headers before the library took it, is the same request: the first asker lets go of it no more', async () => {
+    const { requestStreamAhead } = await import('./stream_response_observer');
+    const headers = { 'Icy-MetaData': '1', Range: 'bytes=0-' };
+    const firstLetGo = requestStreamAhead(url, headers);
+    const secondLetGo = requestStreamAhead(url, headers);
+    expect(sent()).toHaveLength(1);
+    firstLetGo();
+    expect(sent()[0][1]!.signal!.aborted).toBe(false);
+    expect(await libraryFetch(libraryHeaders)).toBe(answer);
+    expect(sent()).toHaveLength(1);
+    secondLetGo();
+    expect(sent()[0][1]!.signal!.aborted).toBe(false);
+  });
+
+  test('asked for again with other headers, goes, and the new request is made', async () => {
+    const { requestStreamAhead } = await import('./stream_response_observer');
+    requestStreamAhead(url, { 'Icy-MetaData': '1', Range: 'bytes=0-' });
+    requestStreamAhead(url, { Range: 'bytes=0-' });
+    expect(sent()).toHaveLength(2);
+    expect(sent()[0][1]!.signal!.aborted).toBe(true);
+    expect(sent()[1][1]!.signal!.aborted).toBe(false);
+  });
+
   test('is handed over once: a second request of the library goes out itself', async () => {
     const { requestStreamAhead } = await import('./stream_response_observer');
     requestStreamAhead(url, { 'Icy-MetaData': '1', Range: 'bytes=0-' });

@@ -92,20 +92,28 @@ function takeAhead(url: string, init: RequestInit | undefined): Promise<Response
 /**
  * Asks for the stream at `url` now, with the headers the library's own request will carry, and hands the
  * request to the library when it asks for the same: a library still loading then costs the stream no time.
- * Returns the function that lets it go (aborts it) if the library has not taken it yet.
+ * One already asked for with the same headers and not taken yet is the one handed over, and now this
+ * caller's: the one before lets go of it no more. Returns the function that lets it go (aborts it) if the
+ * library has not taken it yet.
  */
 export function requestStreamAhead(url: string, headers: Record<string, string>): () => void {
   install();
-  ahead.get(url)?.controller.abort();
-  const controller = new AbortController();
-  const response = original(url, { method: 'GET', headers, signal: controller.signal });
-  // A request let go, or never taken, fails with nobody waiting for it.
-  response.catch(() => undefined);
-  const request: AheadRequest = { response, headers: sentHeaders(headers), controller };
+  const waiting = ahead.get(url);
+  const sent = sentHeaders(headers);
+  const request = waiting?.headers === sent ? { ...waiting } : newAheadRequest(url, headers, sent);
+  if (waiting && waiting.controller !== request.controller) waiting.controller.abort();
   ahead.set(url, request);
   return () => {
     if (ahead.get(url) !== request) return;
     ahead.delete(url);
-    controller.abort();
+    request.controller.abort();
   };
+}
+
+function newAheadRequest(url: string, headers: Record<string, string>, sent: string): AheadRequest {
+  const controller = new AbortController();
+  const response = original(url, { method: 'GET', headers, signal: controller.signal });
+  // A request let go, or never taken, fails with nobody waiting for it.
+  response.catch(() => undefined);
+  return { response, headers: sent, controller };
 }
