@@ -54,7 +54,7 @@ const browserWhenIdle = (task: () => void): void => {
  * How long a stream asked for at the start of a press waits for the load that takes it: past any tap, a
  * long press included, whose end plays the station.
  */
-export const anticipatedPlayMs = 1000;
+const anticipatedPlayMs = 1000;
 
 interface PendingLoad {
   readonly url: string;
