@@ -92,7 +92,6 @@ export class BrowserStreamPlayer implements StreamPlayer {
   private readonly keeper: ElementKeeper;
   private readonly attemptSettings: AttemptSettings;
   private readonly resolve: StreamsOf;
-  private readonly timers: Timers;
   private station: StationStreams | undefined;
   private run: ConnectRun | undefined;
   private pending: PendingLoad | undefined;
@@ -108,7 +107,6 @@ export class BrowserStreamPlayer implements StreamPlayer {
     const ways = options.ways ?? defaultWays();
     this.chooser = new WayChooser(ways);
     const timers = options.timers ?? browserTimers;
-    this.timers = timers;
     this.attemptSettings = {
       timers,
       attemptTimeoutMs: options.attemptTimeoutMs ?? 10_000,
@@ -240,7 +238,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
     if (this.session || this.run) return;
     const stream = this.streamsKnown(url)?.[0];
     const letGo = stream && this.chooser.waysFor(stream)[0]?.requestAhead?.(stream.url);
-    if (letGo) this.timers.once(anticipatedPlayMs, letGo);
+    if (letGo) this.attemptSettings.timers.once(anticipatedPlayMs, letGo);
   }
 
   /** The streams `url` stands for where they are known without a request: the loaded station's, or its own. */
