@@ -23,14 +23,48 @@ test('asks the server with OPTIONS and the stream request headers, and leaves it
   const { warm, asked } = warmerAt(async () => new Response(body, { status: 200 }));
   warm('http://radio.test/live.mp3', { 'Icy-MetaData': '1' });
   await settle();
-  expect(asked).toEqual([
-    [
-      'http://radio.test/live.mp3',
-      expect.objectContaining({ method: 'OPTIONS', headers: { 'Icy-MetaData': '1' } }),
-    ],
+  expect(asked[0]).toEqual([
+    'http://radio.test/live.mp3',
+    expect.objectContaining({ method: 'OPTIONS', headers: { 'Icy-MetaData': '1' } }),
   ]);
   // A server that took it for a stream request would send audio: none of it is read.
   expect(cancelled).toBe(true);
+});
+
+test('asks once more when the first answer is in, and only then, for headers that need leave', async () => {
+  let answerFirst: (response: Response) => void = () => undefined;
+  const answers = [
+    new Promise<Response>((resolve) => (answerFirst = resolve)),
+    Promise.resolve(new Response(null, { status: 204 })),
+  ];
+  const { warm, asked } = warmerAt(() => answers[asked.length - 1] ?? answers[1]);
+  warm('http://radio.test/live.mp3', { 'Icy-MetaData': '1' });
+  await settle();
+  expect(asked).toHaveLength(1);
+  answerFirst(new Response(null, { status: 204 }));
+  await settle();
+  expect(asked).toEqual([asked[0], asked[0]]);
+  await settle();
+  expect(asked).toHaveLength(2);
+});
+
+test.each<{ case: string; answer: () => Promise<Response>; headers: Record<string, string> }>([
+  {
+    case: 'a refused first request',
+    answer: () => Promise.reject(new TypeError('Failed to fetch')),
+    headers: { 'Icy-MetaData': '1' },
+  },
+  {
+    case: 'a warm-up with no headers to ask leave for',
+    answer: async () => new Response(null, { status: 204 }),
+    headers: {},
+  },
+])('asks nothing more after $case', async ({ answer, headers }) => {
+  const { warm, asked } = warmerAt(answer);
+  warm('http://radio.test/live.mp3', headers);
+  await settle();
+  await settle();
+  expect(asked).toHaveLength(1);
 });
 
 test('a refused request is no fault of the page', async () => {
@@ -80,7 +114,8 @@ test.each([
     sent: true,
   },
 ] as const)('a second warm-up of $case is sent: $sent', async ({ second, afterMs, sent }) => {
-  const { warm, asked, advance } = warmerAt();
+  // Answers that never come: each warm-up is one request.
+  const { warm, asked, advance } = warmerAt(() => new Promise<Response>(() => undefined));
   warm('http://radio.test/live.mp3', { 'Icy-MetaData': '1' });
   advance(afterMs);
   warm(second[0], second[1]);

@@ -29,7 +29,10 @@ function addressKey(url: string): string {
  * for the stream request. A stream front answers OPTIONS itself, so no listener is opened and nothing is
  * streamed; a server that took it for a stream request anyway has its answer left unread.
  *
- * A second warm-up of an address soon after the first is not sent: it would gain nothing and take the
+ * Where the request has headers to ask leave for, the same OPTIONS is sent once more as soon as the first is
+ * answered: Firefox does not keep the first preflight answers of a fresh session for a later GET (its stream
+ * request is preflighted again, a round trip at the tap), and keeps the second. That is still long before a
+ * tap. A second warm-up of an address soon after the first is not sent: it would gain nothing and take the
  * connection the first left ready, just when a tap's stream request wants it.
  */
 export function createConnectionWarmer({
@@ -44,9 +47,11 @@ export function createConnectionWarmer({
     if (earlier && now() - earlier.at < warmFreshMs && names.every((name) => earlier.headers.has(name)))
       return;
     warmed.set(key, { at: now(), headers: new Set(names) });
-    // In the page's default cache mode: Chromium keeps no preflight answer for a request that bypasses the cache.
-    fetchImpl(url, { method: 'OPTIONS', headers })
-      .then((response) => response.body?.cancel())
+    const ask = () =>
+      // In the page's default cache mode: Chromium keeps no preflight answer for a request that bypasses the cache.
+      fetchImpl(url, { method: 'OPTIONS', headers }).then((response) => response.body?.cancel());
+    ask()
+      .then(() => (names.length > 0 ? ask() : undefined))
       // A server that refuses it (or a bare one that cannot answer OPTIONS) costs the stream request nothing.
       .catch(() => undefined);
   };

@@ -710,7 +710,10 @@ test.each([
       'http://radio.test/live.mp3',
     );
     await settle();
-    expect(asked).toEqual([['http://radio.test/live.mp3', { method: 'OPTIONS', headers }]]);
+    // (Asked again once answered, where there are headers to ask leave for.)
+    expect(asked).not.toHaveLength(0);
+    for (const each of asked)
+      expect(each).toEqual(['http://radio.test/live.mp3', { method: 'OPTIONS', headers }]);
     expect(FakeLibrary.instances).toEqual([]);
   },
 );
