@@ -103,6 +103,30 @@ export function engineTrials(name: EngineName): void {
     );
   });
 
+  describe(`${name}: the first tap's stream request`, () => {
+    test('goes out without a preflight of its own once the page has readied the station', async () => {
+      const log = () => field.world.nginx.accessLog().split('\n').filter(Boolean);
+      const optionsSince = (line: number) =>
+        log()
+          .slice(line)
+          .filter((each) => each.includes('"OPTIONS /one.mp3 '));
+      const opened = log().length;
+      const listener = await field.open();
+      // The page readies its stations' connections as it loads, with the headers of their stream requests.
+      await listener.waitFor(
+        async () => optionsSince(opened).some((line) => line.includes(' preflight=- ')),
+        "the page's own OPTIONS for Lab One",
+        10_000,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const tapped = log().length;
+      await playSteadily(listener, 'Lab One');
+      const atTap = optionsSince(tapped);
+      noteFigure(name, 'first tap: preflights of its own', `${atTap.length}`);
+      expect(atTap.filter((line) => line.includes(' preflight=GET '))).toEqual([]);
+    });
+  });
+
   describe(`${name}: the listener's controls`, () => {
     test('a pause takes the listener count to 0 within 1 s and goes quiet; play brings one back', async () => {
       const listener = await field.open();

@@ -65,7 +65,7 @@ http {
   include /etc/nginx/mime.types;
   default_type application/octet-stream;
   gzip on;
-  log_format lab '$remote_addr "$request" $status icy=$http_icy_metadata origin=$http_origin';
+  log_format lab '$remote_addr "$request" $status icy=$http_icy_metadata preflight=$http_access_control_request_method origin=$http_origin';
   access_log ${join(logs, 'access.log')} lab;
   client_body_temp_path ${join(temp, 'body')};
   proxy_temp_path ${join(temp, 'proxy')};

@@ -111,7 +111,10 @@ export class NginxProxy {
     return readNginxLog(this.folder, 'error.log');
   }
 
-  /** One line per request answered: address, request line, status, and its Icy-MetaData and Origin headers. */
+  /**
+   * One line per request answered: address, request line, status, and its Icy-MetaData, Access-Control-
+   * Request-Method (a preflight's) and Origin headers.
+   */
   accessLog(): string {
     return readNginxLog(this.folder, 'access.log');
   }
