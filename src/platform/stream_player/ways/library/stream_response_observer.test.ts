@@ -78,6 +78,13 @@ describe('a stream asked for ahead of the library', () => {
     expect(seen).toEqual(['application/ogg']);
   });
 
+  test('is the answer to a request with the same headers named in another order and case', async () => {
+    const { requestStreamAhead } = await import('./stream_response_observer');
+    requestStreamAhead(url, { 'Icy-MetaData': '1', Range: 'bytes=0-' });
+    expect(await libraryFetch({ range: 'bytes=0-', 'icy-metadata': '1' })).toBe(answer);
+    expect(sent()).toHaveLength(1);
+  });
+
   test('ends when the library aborts its request, and not when it is let go after the library took it', async () => {
     const { requestStreamAhead } = await import('./stream_response_observer');
     const letGo = requestStreamAhead(url, { 'Icy-MetaData': '1', Range: 'bytes=0-' });

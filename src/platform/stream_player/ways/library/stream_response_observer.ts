@@ -66,9 +66,13 @@ export function observeStreamResponses(url: string, observer: ResponseObserver):
   };
 }
 
-/** Header names and values as a request sends them, in one order. */
+/**
+ * Header names and values as a request sends them, in one order: by the names' code units, since a page's
+ * first locale comparison builds a collator, milliseconds at a press.
+ */
 function sentHeaders(headers: HeadersInit | undefined): string {
-  return JSON.stringify([...new Headers(headers)].sort(([a], [b]) => a.localeCompare(b)));
+  const named = [...new Headers(headers)].map(([name, value]) => [name.toLowerCase(), value] as const);
+  return JSON.stringify(named.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
 /**
