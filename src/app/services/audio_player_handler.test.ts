@@ -211,7 +211,13 @@ describe('readying the stations a tap may start next', () => {
     await handler.playMediaItem(news);
     await settle();
     expect(player.prepared).toEqual([]);
+    // Connected, its first audio on the way in: the requests of a warm-up would share its moment.
     player.finishLoad();
+    player.emitState('buffering');
+    await settle();
+    expect(player.calls.at(-1)).toBe('play');
+    expect(player.prepared).toEqual([]);
+    player.emitState('ready');
     await settle();
     // Itself too: a rejoin after a cut then finds its way ready.
     expect(player.prepared).toEqual([[news.id, rock.id, jazz.id]]);
@@ -220,6 +226,10 @@ describe('readying the stations a tap may start next', () => {
     player.emitState('ready');
     await handler.skipToNext();
     player.finishLoad();
+    player.emitState('buffering');
+    await settle();
+    expect(player.prepared).toHaveLength(1);
+    player.emitState('ready');
     await settle();
     expect(player.prepared).toEqual([
       [news.id, rock.id, jazz.id],

@@ -62,6 +62,8 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
   private readonly logger = getLogger('AudioPlayerHandler');
   private readonly _player: StreamPlayer;
   private _currentIndex = -1;
+  /** The station whose neighbours are readied once its sound comes out. */
+  private _prepareOnSound: number | undefined;
   private _internetAvailable = true;
   private _interrupted = false;
   /** What the listener last asked for; every path that could bring sound back asks it first. */
@@ -246,6 +248,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
   private async _playMedia(position: number): Promise<void> {
     this._updatePlaybackInterruption(false);
     this._currentIndex = position;
+    this._prepareOnSound = undefined;
     const item = this.mediaQueue[position];
     if (item === undefined) {
       throw new RangeError(`no station at position ${position} of a queue of ${this.mediaQueue.length}`);
@@ -257,9 +260,12 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
       // A pause or stop while the stream was loading is the listener's last word: it stays silent.
       () => {
         if (!this._intent.wantsSound) return;
-        // Only now that its own stream has its connection: readied earlier, a neighbour could take it.
-        this._prepareAround(position);
-        return this._play();
+        // Only once its own sound comes out: readied earlier, a neighbour could take its connection, and the
+        // warm-ups' requests would share the moment its first audio is read, appended and started.
+        this._prepareOnSound = position;
+        const playing = this._play();
+        this._prepareIfSounding();
+        return playing;
       },
       (error: unknown) => {
         this._tryBroadcastState(this._player.playbackEvent);
@@ -364,6 +370,14 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
   private _onPlayerChange(event: PlaybackEvent): void {
     this._tryBroadcastState(event);
     if (this._player.processingState === 'ready' && this._player.playing) this._reconnect.onPlaying();
+    this._prepareIfSounding();
+  }
+
+  private _prepareIfSounding(): void {
+    const position = this._prepareOnSound;
+    if (position === undefined || this._player.processingState !== 'ready' || !this._player.playing) return;
+    this._prepareOnSound = undefined;
+    this._prepareAround(position);
   }
 
   private async _configureAudioSession(): Promise<void> {
