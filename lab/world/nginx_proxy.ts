@@ -112,8 +112,8 @@ export class NginxProxy {
   }
 
   /**
-   * One line per request answered: address, request line, status, and its Icy-MetaData, Access-Control-
-   * Request-Method (a preflight's) and Origin headers.
+   * One line per request answered: address, request line, status, and its Icy-MetaData header, a
+   * preflight's Access-Control-Request-Method header and its Origin header.
    */
   accessLog(): string {
     return readNginxLog(this.folder, 'access.log');
