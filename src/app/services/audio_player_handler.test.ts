@@ -23,7 +23,7 @@ import {
   skipToPreviousControl,
   stopControl,
 } from '../helpers/media_utilities';
-import { AudioPlayerHandler } from './audio_player_handler';
+import { AudioPlayerHandler, neighboursReadiedAfterSoundMs } from './audio_player_handler';
 
 const station = (name: string, id = `http://127.0.0.1:8000/${name}.mp3`): MediaItem => ({
   id,
@@ -204,7 +204,7 @@ describe('readying the stations a tap may start next', () => {
     expect(player.prepared).toEqual(expected);
   });
 
-  test('a chosen station readies itself and its neighbours once it plays, not while its stream is on its way', async () => {
+  test('a chosen station readies itself and its neighbours a while after it is heard, not while it starts', async () => {
     const setup = await setUp();
     const { handler, player } = setup;
     player.prepared.length = 0;
@@ -217,24 +217,45 @@ describe('readying the stations a tap may start next', () => {
     await settle();
     expect(player.calls.at(-1)).toBe('play');
     expect(player.prepared).toEqual([]);
+    // Playing: some engines say so before their sound comes out, and a start is still settling after it.
     player.emitState('ready');
-    await settle();
+    await vi.advanceTimersByTimeAsync(neighboursReadiedAfterSoundMs - 1);
+    expect(player.prepared).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     // Itself too: a rejoin after a cut then finds its way ready.
     expect(player.prepared).toEqual([[news.id, rock.id, jazz.id]]);
     // Later events of the same start (a stall and its end) ready nothing more.
     player.emitState('buffering');
     player.emitState('ready');
+    await vi.advanceTimersByTimeAsync(neighboursReadiedAfterSoundMs);
+    expect(player.prepared).toHaveLength(1);
     await handler.skipToNext();
     player.finishLoad();
     player.emitState('buffering');
     await settle();
-    expect(player.prepared).toHaveLength(1);
     player.emitState('ready');
-    await settle();
+    await vi.advanceTimersByTimeAsync(neighboursReadiedAfterSoundMs);
     expect(player.prepared).toEqual([
       [news.id, rock.id, jazz.id],
       [rock.id, jazz.id, news.id],
     ]);
+  });
+
+  test("a station left before its neighbours are readied readies none of them, only the next station's", async () => {
+    const setup = await setUp();
+    const { handler, player } = setup;
+    player.prepared.length = 0;
+    await startPlaying(setup, news);
+    player.emitState('ready');
+    await vi.advanceTimersByTimeAsync(neighboursReadiedAfterSoundMs / 2);
+    await handler.skipToNext();
+    await vi.advanceTimersByTimeAsync(neighboursReadiedAfterSoundMs);
+    // The next station is still on its way: nothing of the one left falls in its start.
+    expect(player.prepared).toEqual([]);
+    player.finishLoad();
+    player.emitState('ready');
+    await vi.advanceTimersByTimeAsync(neighboursReadiedAfterSoundMs);
+    expect(player.prepared).toEqual([[rock.id, jazz.id, news.id]]);
   });
 
   test('a station paused before it plays readies nothing', async () => {

@@ -7,7 +7,7 @@ import {
   type AudioSession,
   type AudioSessionConfiguration,
 } from '../../platform/audio_session/audio_session';
-import type { Clock, Timers } from '../../platform/timers/timers';
+import type { Clock, TimerHandle, Timers } from '../../platform/timers/timers';
 import { BaseAudioHandler } from '../../platform/media_session/base_audio_handler';
 import type { AudioProcessingState, MediaItem, RepeatMode } from '../../platform/media_session/media_types';
 import {
@@ -48,9 +48,15 @@ const repeatModes: Readonly<Record<LoopMode, RepeatMode>> = { off: 'none', one: 
 /** The notification shows previous, play or pause, and stop when collapsed. */
 const compactActionIndices: readonly number[] = Object.freeze([0, 1, 3]);
 
+/**
+ * How long after a station is heard its neighbours are readied: an engine may say it plays before its sound
+ * comes out, and a start is still settling just after; a listener's skip comes later than this.
+ */
+export const neighboursReadiedAfterSoundMs = 1000;
+
 export interface AudioPlayerHandlerOptions {
   readonly audioSession: AudioSession;
-  /** The timers of the reconnect back-off. */
+  /** The timers of the reconnect back-off and of readying the neighbours. */
   readonly timers: Timers;
   /** The clock the back-off measures how long a station has failed by. */
   readonly clock: Clock;
@@ -62,8 +68,11 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
   private readonly logger = getLogger('AudioPlayerHandler');
   private readonly _player: StreamPlayer;
   private _currentIndex = -1;
-  /** The station whose neighbours are readied once its sound comes out. */
+  /** The station whose neighbours are to be readied once its sound comes out. */
   private _prepareOnSound: number | undefined;
+  /** Readies them {@link neighboursReadiedAfterSoundMs} after; a new start cancels it. */
+  private _pendingPrepare: TimerHandle | undefined;
+  private readonly _timers: Timers;
   private _internetAvailable = true;
   private _interrupted = false;
   /** What the listener last asked for; every path that could bring sound back asks it first. */
@@ -79,6 +88,7 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
     super();
     this._player = createPlayer(pipeline);
     this._audioSession = options.audioSession;
+    this._timers = options.timers;
     this._reconnect = new ReconnectPolicy(
       {
         restart: (cause) => {
@@ -249,6 +259,8 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
     this._updatePlaybackInterruption(false);
     this._currentIndex = position;
     this._prepareOnSound = undefined;
+    this._pendingPrepare?.cancel();
+    this._pendingPrepare = undefined;
     const item = this.mediaQueue[position];
     if (item === undefined) {
       throw new RangeError(`no station at position ${position} of a queue of ${this.mediaQueue.length}`);
@@ -377,7 +389,10 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
     const position = this._prepareOnSound;
     if (position === undefined || this._player.processingState !== 'ready' || !this._player.playing) return;
     this._prepareOnSound = undefined;
-    this._prepareAround(position);
+    this._pendingPrepare = this._timers.once(neighboursReadiedAfterSoundMs, () => {
+      this._pendingPrepare = undefined;
+      this._prepareAround(position);
+    });
   }
 
   private async _configureAudioSession(): Promise<void> {
