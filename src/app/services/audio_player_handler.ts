@@ -49,10 +49,11 @@ const repeatModes: Readonly<Record<LoopMode, RepeatMode>> = { off: 'none', one: 
 const compactActionIndices: readonly number[] = Object.freeze([0, 1, 3]);
 
 /**
- * How long after a station is heard its neighbours are readied: an engine may say it plays before its sound
- * comes out, and a start is still settling just after; a listener's skip comes later than this.
+ * How long after a station plays its neighbours are readied: an engine may say it plays some tens of ms before
+ * its sound comes out, and the start's first moments are sensitive to the page's work. It stays short, so that
+ * the warm-ups are done (a round trip or two) before a listener who skips on at once has heard the station.
  */
-export const neighboursReadiedAfterSoundMs = 1000;
+export const neighboursReadiedAfterSoundMs = 300;
 
 export interface AudioPlayerHandlerOptions {
   readonly audioSession: AudioSession;
