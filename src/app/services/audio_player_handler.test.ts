@@ -204,7 +204,7 @@ describe('readying the stations a tap may start next', () => {
     expect(player.prepared).toEqual(expected);
   });
 
-  test('a chosen station readies itself and its neighbours a while after it is heard, not while it starts', async () => {
+  test('a chosen station readies itself and its neighbours a moment after it plays, not while it starts', async () => {
     const setup = await setUp();
     const { handler, player } = setup;
     player.prepared.length = 0;
@@ -232,7 +232,8 @@ describe('readying the stations a tap may start next', () => {
     await handler.skipToNext();
     player.finishLoad();
     player.emitState('buffering');
-    await settle();
+    await vi.advanceTimersByTimeAsync(neighboursReadiedAfterSoundMs);
+    expect(player.prepared).toHaveLength(1);
     player.emitState('ready');
     await vi.advanceTimersByTimeAsync(neighboursReadiedAfterSoundMs);
     expect(player.prepared).toEqual([

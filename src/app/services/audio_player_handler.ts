@@ -49,9 +49,10 @@ const repeatModes: Readonly<Record<LoopMode, RepeatMode>> = { off: 'none', one: 
 const compactActionIndices: readonly number[] = Object.freeze([0, 1, 3]);
 
 /**
- * How long after a station plays its neighbours are readied: an engine may say it plays some tens of ms before
- * its sound comes out, and the start's first moments are sensitive to the page's work. It stays short, so that
- * the warm-ups are done (a round trip or two) before a listener who skips on at once has heard the station.
+ * How long after a station's sound comes out (its player ready and playing) its neighbours are readied: an
+ * engine may say it plays some tens of ms before the sound does, and the start's first moments are sensitive
+ * to the page's work. It stays short, so that the warm-ups (a round trip or two) are done before a listener
+ * who skips on at once has heard the station.
  */
 export const neighboursReadiedAfterSoundMs = 300;
 
