@@ -383,13 +383,18 @@ export class AudioPlayerHandler extends BaseAudioHandler<AudioHandlerEvent> impl
 
   private _onPlayerChange(event: PlaybackEvent): void {
     this._tryBroadcastState(event);
-    if (this._player.processingState === 'ready' && this._player.playing) this._reconnect.onPlaying();
+    if (this._sounding) this._reconnect.onPlaying();
     this._prepareIfSounding();
+  }
+
+  /** The player's sound comes out: its audio is in and it plays. */
+  private get _sounding(): boolean {
+    return this._player.processingState === 'ready' && this._player.playing;
   }
 
   private _prepareIfSounding(): void {
     const position = this._prepareOnSound;
-    if (position === undefined || this._player.processingState !== 'ready' || !this._player.playing) return;
+    if (position === undefined || !this._sounding) return;
     this._prepareOnSound = undefined;
     this._pendingPrepare = this._timers.once(neighboursReadiedAfterSoundMs, () => {
       this._pendingPrepare = undefined;
