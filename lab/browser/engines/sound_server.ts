@@ -18,6 +18,8 @@ export const sinkRate = 48_000;
 export interface SoundSink {
   /** Its name in the daemon; the monitor to record is `${name}.monitor`. */
   readonly name: string;
+  /** The daemon it lives in. */
+  readonly serverPid: number;
   /** What a program needs in its environment to play into this sink. */
   readonly env: Record<string, string>;
   close(): Promise<void>;
@@ -26,9 +28,13 @@ export interface SoundSink {
 class SoundServer {
   private sinkCount = 0;
 
-  private constructor(private readonly socket: string) {}
+  private constructor(
+    private readonly socket: string,
+    private readonly daemon: ManagedProcess,
+  ) {}
 
-  static async start(): Promise<SoundServer> {
+  /** Starts a daemon; `onGone` runs once it has ended, which only a fault makes it do before this process ends. */
+  static async start(onGone: () => void): Promise<SoundServer> {
     const folder = makeLabFolder('pulse');
     const runtime = join(folder, 'run');
     const socket = join(runtime, 'native');
@@ -44,6 +50,9 @@ class SoundServer {
         '--realtime=no',
         '--high-priority=no',
         '--use-pid-file=no',
+        // Its CPU limiter would end the daemon, and every sink in it, after a stretch of heavy use.
+        '--no-cpu-limit',
+        '--log-time=yes',
         '-L',
         `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
       ],
@@ -51,7 +60,14 @@ class SoundServer {
       env: { XDG_RUNTIME_DIR: runtime, HOME: folder, XDG_CONFIG_HOME: folder },
       endsWithThisProcess: true,
     });
-    const server = new SoundServer(socket);
+    void daemon.exited.then((how) => {
+      console.error(
+        `pulseaudio (PID ${daemon.pid}) ended (${typeof how === 'number' ? `exit code ${how}` : how}); ` +
+          `the next sink gets a new one. The end of its log:\n${daemon.logText().slice(-3000)}`,
+      );
+      onGone();
+    });
+    const server = new SoundServer(socket, daemon);
     await daemon.waitUntilReady(async () => existsSync(socket) && (await server.answers()), {
       what: 'pulseaudio',
     });
@@ -82,6 +98,7 @@ class SoundServer {
     const module = stdout.trim();
     return {
       name,
+      serverPid: this.daemon.pid,
       env: { ...this.clientEnv, PULSE_SINK: name },
       close: async () => {
         await run('pactl', ['unload-module', module], { env }).catch(() => undefined);
@@ -92,8 +109,13 @@ class SoundServer {
 
 let server: Promise<SoundServer> | undefined;
 
-/** A new null sink in this process's sound server, which starts on first need and ends with the process. */
+/**
+ * A new null sink in this process's sound server, which starts on first need (and again when the one before went
+ * away) and ends with the process.
+ */
 export async function newSoundSink(label: string): Promise<SoundSink> {
-  server ??= SoundServer.start();
+  server ??= SoundServer.start(() => {
+    server = undefined;
+  });
   return (await server).addSink(label);
 }
