@@ -151,6 +151,9 @@ export function tonePitch(pitchAt: (endIndex: number) => number, endIndex: numbe
   return readings.sort((a, b) => a - b)[Math.floor(toneReadings / 2)];
 }
 
+/** What the ear needs of the program that records the sink: raw float samples on its output. */
+export type SinkRecorder = Pick<ChildProcess, 'stdout' | 'exitCode' | 'signalCode' | 'kill'>;
+
 export class SinkEar {
   private readonly samples = new Float32Array(keptSamples);
   /** Samples recorded so far. */
@@ -162,7 +165,7 @@ export class SinkEar {
   private originMs = Number.POSITIVE_INFINITY;
   private carry: Buffer = Buffer.alloc(0);
 
-  private constructor(private readonly recorder: ChildProcess) {
+  constructor(private readonly recorder: SinkRecorder) {
     recorder.stdout!.on('data', (chunk: Buffer) => this.take(chunk));
   }
 
@@ -267,20 +270,21 @@ export class SinkEar {
   }
 
   /**
-   * Wall-clock ms at which the sink first sounded after `sinceMs` (at pitch `hz`, within 3 %, when given),
-   * waiting up to `timeoutMs` for it.
+   * Wall-clock ms at which the sink first sounded after `sinceMs` (the sound that carries pitch `hz`, within
+   * 3 %, when given), waiting up to `timeoutMs` for it.
    */
   async heardAt(sinceMs: number, { hz, timeoutMs = 15_000 }: { hz?: number; timeoutMs?: number } = {}) {
     const deadline = Date.now() + timeoutMs;
-    let index = Math.max(this.indexAt(sinceMs), 0) + blockSamples;
+    const since = Math.max(this.indexAt(sinceMs), 0);
+    let index = since + blockSamples;
     let last = 0;
     for (;;) {
       for (; index <= this.count; index += blockSamples) {
         const heard =
-          hz === undefined
-            ? this.rms(index, blockSamples) > sinkAudibleLevel
-            : Math.abs((last = this.pitchAt(index)) / hz - 1) < 0.03;
-        if (heard) return this.originMs + (index / sinkRate) * 1000 - blockMs;
+          hz === undefined ? this.isAudible(index) : Math.abs((last = this.pitchAt(index)) / hz - 1) < 0.03;
+        if (!heard) continue;
+        const firstBlockEnd = hz === undefined ? index : this.onsetOf(index, since);
+        return this.originMs + (firstBlockEnd / sinkRate) * 1000 - blockMs;
       }
       if (Date.now() > deadline)
         throw new Error(
@@ -292,6 +296,24 @@ export class SinkEar {
         );
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  }
+
+  private isAudible(blockEnd: number): boolean {
+    return this.rms(blockEnd, blockSamples) > sinkAudibleLevel;
+  }
+
+  /**
+   * The end of the first block of the sound in which a pitch reading ending at `readingEnd` heard its tone. A
+   * reading hears a tone only once it outweighs the rest of its window, so a sound that begins with something
+   * else (a decoder's first frame, the lab tone's beep) is read late, up to a whole window after it began. A
+   * sound that began after a quiet block within two windows of the reading, and after `since`, began there; one
+   * that ran on through them (one tone turning into another) is placed at the reading.
+   */
+  private onsetOf(readingEnd: number, since: number): number {
+    const earliest = Math.max(readingEnd - 2 * pitchWindow, since);
+    for (let blockEnd = readingEnd; blockEnd - blockSamples > earliest; blockEnd -= blockSamples)
+      if (!this.isAudible(blockEnd - blockSamples)) return blockEnd;
+    return readingEnd;
   }
 
   /** Resolves once the sink has been quiet for `quietMs` on end, waiting up to `timeoutMs`. */
