@@ -119,7 +119,9 @@ async function switches(listener: Listener, runs: number): Promise<number[]> {
     const target = defaultLabMounts[(run + 1) % defaultLabMounts.length];
     const pressedAt = await listener.press('Next station');
     times.push((await orNever(listener.ear.heardAt(pressedAt, { hz: target.frequencyHz }))) - pressedAt);
-    await wait(2000);
+    // Not at a fixed time after the sound: that sound came in Icecast's own rhythm, and presses kept in step
+    // with it would meet its first byte at the same moment of it each time (see firstBodyBytes).
+    await wait(2000 + Math.random() * 500);
   }
   return times;
 }
