@@ -68,6 +68,13 @@ test.each<[string, (element: HTMLAudioElement) => void]>([
   expect(element.hasAttribute('src')).toBe(false);
 });
 
+test('the silent source is loaded while idle, and the element goes to a session loading nothing ahead again', () => {
+  const { keeper } = makeKeeper();
+  keeper.prepare();
+  expect(keeper.current.preload).toBe('metadata');
+  expect(keeper.elementFor('routable').preload).toBe('none');
+});
+
 test('a fresh element takes the volume, stays muted while nobody asked to play, and loads nothing ahead', () => {
   const { keeper } = makeKeeper();
   expect([keeper.current.volume, keeper.current.muted, keeper.current.preload]).toEqual([0.5, true, 'none']);
