@@ -66,12 +66,12 @@ export class ElementKeeper {
 
   /**
    * An element's first source makes its media player, which WebKit takes 10-20 ms over in the call that sets
-   * it (later sources are quick), and the first source it loads makes its decoder and audio output, which
-   * WebKit otherwise makes only once a stream's first audio is in, some 40 ms before it is heard: the element
-   * in use gets a silent source, loaded, while the page is idle, so that the first tap's session pays for
-   * neither. The element goes to a session loading nothing ahead again. One that has a source already keeps
-   * it, and one a session was given is left to it: a way may give its source as a `<source>` child (hls.js
-   * does for a managed MediaSource), which a `src` would override.
+   * it (later sources are quick); and loading a first source readies what WebKit plays audio through (its
+   * decoder and output), which it otherwise readies only once a stream's first audio is in, 40-50 ms more
+   * between that audio and the sound. The element in use gets a silent source, loaded, while the page is
+   * idle, so that the first tap's session pays for neither, and goes to a session loading nothing ahead
+   * again. One that has a source already keeps it, and one a session was given is left to it: a way may give
+   * its source as a `<source>` child (hls.js does for a managed MediaSource), which a `src` would override.
    */
   prepare(): void {
     if (this.givenToSessions.has(this.element) || this.element.src) return;
