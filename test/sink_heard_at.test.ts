@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { expect, test } from 'vitest';
 import { SinkEar } from '../lab/browser/engines/sink_ear';
-import { labTone, samplesAt, toneRate } from './fakes/lab_tone';
+import { joined, labTone, samplesAt, toneRate } from './fakes/lab_tone';
 
 /** An ear whose recorder has just given it `samples`; with the wall-clock ms at which they begin. */
 async function earThatRecorded(samples: Float32Array): Promise<{ ear: SinkEar; beganAt: number }> {
@@ -10,16 +10,6 @@ async function earThatRecorded(samples: Float32Array): Promise<{ ear: SinkEar; b
   stdout.write(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
   await new Promise((resolve) => setImmediate(resolve));
   return { ear, beganAt: ear.recordedUntilMs - (samples.length / toneRate) * 1000 };
-}
-
-function joined(...parts: Float32Array[]): Float32Array {
-  const all = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
 }
 
 const silence = (ms: number) => new Float32Array(samplesAt(ms));

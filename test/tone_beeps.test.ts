@@ -1,16 +1,6 @@
 import { expect, test } from 'vitest';
 import { beepOnsetsMs, beepShiftMs } from '../lab/browser/engines/tone_beeps';
-import { labTone as tone, samplesAt as at, toneRate as rate } from './fakes/lab_tone';
-
-const joined = (...parts: Float32Array[]) => {
-  const whole = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    whole.set(part, offset);
-    offset += part.length;
-  }
-  return whole;
-};
+import { joined, labTone as tone, samplesAt as at, toneRate as rate } from './fakes/lab_tone';
 
 test.each([
   ['played straight on', (t: Float32Array) => t, 0],

@@ -14,3 +14,14 @@ export function labTone(hz: number, seconds: number): Float32Array {
   }
   return samples;
 }
+
+/** The parts one after the other, as one recording. */
+export function joined(...parts: Float32Array[]): Float32Array {
+  const whole = new Float32Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
+}
